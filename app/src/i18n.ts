@@ -1,0 +1,185 @@
+import { enRows, type Ptn, patternRows } from "./i18n_tables";
+import { ChangeNotifier } from "./notifier";
+import { platformEnv } from "./platform/events";
+import { prefs } from "./platform/prefs";
+
+export type { Ptn } from "./i18n_tables";
+
+export const LangMode = { system: "system", zh: "zh", en: "en" } as const;
+export type LangMode = (typeof LangMode)[keyof typeof LangMode];
+export const langModes: readonly LangMode[] = [LangMode.system, LangMode.zh, LangMode.en];
+
+export const ContentLang = { system: "system", zh: "zh", en: "en", any: "any" } as const;
+export type ContentLang = (typeof ContentLang)[keyof typeof ContentLang];
+export const contentLangs: readonly ContentLang[] = [
+  ContentLang.system,
+  ContentLang.zh,
+  ContentLang.en,
+  ContentLang.any,
+];
+
+let enMap: Map<string, string> | null = null;
+let patternList: readonly Ptn[] | null = null;
+
+/** The dictionary, built on first use. */
+export function en(): ReadonlyMap<string, string> {
+  if (!enMap) enMap = new Map(enRows);
+  return enMap;
+}
+
+/** The ordered pattern rows, compiled on first use. */
+export function patterns(): readonly Ptn[] {
+  if (!patternList) patternList = patternRows();
+  return patternList;
+}
+
+/** English rendering of a Chinese text: dictionary, then the first matching pattern, else unchanged. */
+export function translateToEnglish(text: string): string {
+  const hit = en().get(text);
+  if (hit !== undefined) return hit;
+  for (const p of patterns()) {
+    const m = p.regex.exec(text);
+    if (m) return p.render(m);
+  }
+  return text;
+}
+
+export class I18n extends ChangeNotifier {
+  private static single: I18n | null = null;
+  static get instance(): I18n {
+    if (!I18n.single) I18n.single = new I18n();
+    return I18n.single;
+  }
+
+  mode: LangMode = LangMode.system;
+
+  get isZh(): boolean {
+    if (this.mode === LangMode.zh) return true;
+    if (this.mode === LangMode.en) return false;
+    const code = platformEnv().locale().toLowerCase();
+    return code === "zh" || code.startsWith("zh-");
+  }
+
+  get isEn(): boolean {
+    return !this.isZh;
+  }
+
+  tr(text: string): string {
+    return this.isEn ? translateToEnglish(text) : text;
+  }
+
+  get modeLabel(): string {
+    return langModeLabel(this.mode);
+  }
+
+  async restore(): Promise<void> {
+    const v = await prefs.getString("lang");
+    this.mode = v === "zh" ? LangMode.zh : v === "en" ? LangMode.en : LangMode.system;
+    this.notify();
+  }
+
+  async setMode(mode: LangMode): Promise<void> {
+    this.mode = mode;
+    this.notify();
+    await prefs.setString("lang", mode);
+  }
+
+  /** The platform locale changed: only a store that follows the system shows a different language. */
+  onPlatformLocaleChanged(): void {
+    if (this.mode === LangMode.system) this.notify();
+  }
+}
+
+/** The translator every visible text passes through. */
+export function T(text: string): string {
+  return I18n.instance.tr(text);
+}
+
+export class ContentLangStore extends ChangeNotifier {
+  private static single: ContentLangStore | null = null;
+  static get instance(): ContentLangStore {
+    if (!ContentLangStore.single) ContentLangStore.single = new ContentLangStore();
+    return ContentLangStore.single;
+  }
+
+  mode: ContentLang = ContentLang.system;
+
+  get systemLang(): "zh" | "en" {
+    return I18n.instance.isZh ? "zh" : "en";
+  }
+
+  get resolved(): "zh" | "en" | "any" {
+    return this.mode === ContentLang.system ? this.systemLang : this.mode;
+  }
+
+  /** The Square's "lang" query value. */
+  get filter(): "zh" | "en" | "all" {
+    const r = this.resolved;
+    return r === "any" ? "all" : r;
+  }
+
+  get filterLabel(): string {
+    switch (this.mode) {
+      case ContentLang.any:
+        return T("不限语言");
+      case ContentLang.en:
+        return T("英语");
+      case ContentLang.zh:
+        return T("中文");
+      default:
+        return T(I18n.instance.isZh ? "中文" : "英语");
+    }
+  }
+
+  async restore(): Promise<void> {
+    this.mode = parseContentLang(await prefs.getString("content_lang"));
+    this.notify();
+  }
+
+  /** Takes a language code from the service; always stores and notifies, even without a change. */
+  async adopt(code: string | null | undefined): Promise<void> {
+    await this.setMode(parseContentLang(code));
+  }
+
+  async setMode(mode: ContentLang): Promise<void> {
+    this.mode = mode;
+    this.notify();
+    await prefs.setString("content_lang", mode);
+  }
+}
+
+function parseContentLang(v: string | null | undefined): ContentLang {
+  return v === "zh" || v === "en" || v === "any" ? v : ContentLang.system;
+}
+
+/** Picked by the interface language directly, not through the dictionary. */
+export function langModeLabel(mode: LangMode): string {
+  const zh = I18n.instance.isZh;
+  switch (mode) {
+    case LangMode.system:
+      return zh ? "跟随系统" : "Follow system";
+    case LangMode.zh:
+      return zh ? "简体中文" : "Simplified Chinese";
+    default:
+      return "English";
+  }
+}
+
+export function contentLangLabel(mode: ContentLang): string {
+  switch (mode) {
+    case ContentLang.system:
+      return T("跟随系统");
+    case ContentLang.zh:
+      return T("简体中文");
+    case ContentLang.en:
+      return "English";
+    default:
+      return T("不限语言");
+  }
+}
+
+export function postLangLabel(code: string | null | undefined): string {
+  if (code === "en") return T("英语");
+  if (code === "any") return T("不限语言");
+  return T("中文");
+}

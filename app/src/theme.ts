@@ -1,0 +1,303 @@
+import { T } from "./i18n";
+
+/** The three official skins, in display order. */
+export const AppSkin = {
+  nostalgia: "nostalgia",
+  youth: "youth",
+  business: "business",
+} as const;
+export type AppSkin = (typeof AppSkin)[keyof typeof AppSkin];
+
+export const appSkins: readonly AppSkin[] = [AppSkin.nostalgia, AppSkin.youth, AppSkin.business];
+
+const skinTexts: Record<AppSkin, { label: string; desc: string }> = {
+  nostalgia: { label: "怀旧", desc: "牛皮信笺 · 暖褐 · 楷意" },
+  youth: { label: "青春", desc: "薄荷清风 · 圆角 · 明快" },
+  business: { label: "商务", desc: "克制蓝灰 · 直角 · 专注" },
+};
+
+export const AppSkinX = {
+  values: appSkins,
+  label(skin: AppSkin): string {
+    return T(skinTexts[skin].label);
+  },
+  desc(skin: AppSkin): string {
+    return T(skinTexts[skin].desc);
+  },
+  /** Case-sensitive: anything but exactly "youth" or "business" is nostalgia. */
+  fromId(id: string | null | undefined): AppSkin {
+    if (id === "youth") return AppSkin.youth;
+    if (id === "business") return AppSkin.business;
+    return AppSkin.nostalgia;
+  },
+};
+
+/** An opaque sRGB colour as 0xAARRGGBB. */
+export type Color = number;
+
+export const white: Color = 0xffffffff;
+export const black: Color = 0xff000000;
+
+export interface SkinTokens {
+  readonly bg: Color;
+  readonly surface: Color;
+  readonly surfaceAlt: Color;
+  readonly ink: Color;
+  readonly inkSoft: Color;
+  readonly accent: Color;
+  readonly accentSoft: Color;
+  readonly seal: Color;
+  readonly line: Color;
+  readonly radius: number;
+  readonly radiusSm: number;
+  readonly isDark: boolean;
+  /** Text and icons on an accent fill: bg in dark sets, white in light ones. */
+  readonly onAccent: Color;
+}
+
+type TokenFields = Omit<SkinTokens, "onAccent">;
+
+function tokens(t: TokenFields): SkinTokens {
+  return Object.freeze({ ...t, onAccent: t.isDark ? t.bg : white });
+}
+
+export const skinTokensMap: Readonly<Record<AppSkin, SkinTokens>> = Object.freeze({
+  nostalgia: tokens({
+    bg: 0xfff6f0e2,
+    surface: 0xfffdfbf1,
+    surfaceAlt: 0xfff3ebd8,
+    ink: 0xff3e342a,
+    inkSoft: 0xff8f8672,
+    accent: 0xff8b5e34,
+    accentSoft: 0xffeadfc8,
+    seal: 0xffb5483b,
+    line: 0xffe2d8c2,
+    radius: 14,
+    radiusSm: 8,
+    isDark: false,
+  }),
+  youth: tokens({
+    bg: 0xffeff7f5,
+    surface: 0xffffffff,
+    surfaceAlt: 0xffe4f2ee,
+    ink: 0xff22383a,
+    inkSoft: 0xff6e938e,
+    accent: 0xff0f8f80,
+    accentSoft: 0xffcbeae4,
+    seal: 0xffd4537e,
+    line: 0xffcfe6e0,
+    radius: 20,
+    radiusSm: 12,
+    isDark: false,
+  }),
+  business: tokens({
+    bg: 0xfff3f4f6,
+    surface: 0xffffffff,
+    surfaceAlt: 0xffedf0f3,
+    ink: 0xff1f262e,
+    inkSoft: 0xff69737e,
+    accent: 0xff185fa5,
+    accentSoft: 0xffdce9f5,
+    seal: 0xff33566f,
+    line: 0xffdde2e8,
+    radius: 8,
+    radiusSm: 4,
+    isDark: false,
+  }),
+});
+
+export const skinTokensDarkMap: Readonly<Record<AppSkin, SkinTokens>> = Object.freeze({
+  nostalgia: tokens({
+    bg: 0xff1b1712,
+    surface: 0xff272119,
+    surfaceAlt: 0xff342c22,
+    ink: 0xfff0e7d4,
+    inkSoft: 0xffa99b82,
+    accent: 0xffc79a6a,
+    accentSoft: 0xff3b3023,
+    seal: 0xffd97663,
+    line: 0xff3e3529,
+    radius: 14,
+    radiusSm: 8,
+    isDark: true,
+  }),
+  youth: tokens({
+    bg: 0xff111c1a,
+    surface: 0xff1a2826,
+    surfaceAlt: 0xff243531,
+    ink: 0xffe4f1ed,
+    inkSoft: 0xff8fb2ac,
+    accent: 0xff4dbfae,
+    accentSoft: 0xff1d3b36,
+    seal: 0xffe07fa3,
+    line: 0xff2b423e,
+    radius: 20,
+    radiusSm: 12,
+    isDark: true,
+  }),
+  business: tokens({
+    bg: 0xff13181e,
+    surface: 0xff1c232c,
+    surfaceAlt: 0xff252e39,
+    ink: 0xffe7edf4,
+    inkSoft: 0xff94a2b1,
+    accent: 0xff63a0de,
+    accentSoft: 0xff20344a,
+    seal: 0xff82aacd,
+    line: 0xff303b48,
+    radius: 8,
+    radiusSm: 4,
+    isDark: true,
+  }),
+});
+
+/** The shared set for a skin and darkness; the same inputs always give the same instance. */
+export function tokensFor(skin: AppSkin, isDark: boolean): SkinTokens {
+  return (isDark ? skinTokensDarkMap : skinTokensMap)[skin];
+}
+
+/** The toolkit theme roles, as plain data the frame turns into CSS. */
+export interface AppTheme {
+  readonly brightness: "light" | "dark";
+  readonly colorScheme: {
+    readonly primary: Color;
+    readonly secondary: Color;
+    readonly onPrimary: Color;
+    readonly onSecondary: Color;
+    readonly error: Color;
+    readonly onError: Color;
+    readonly surface: Color;
+    readonly onSurface: Color;
+    readonly background: Color;
+    readonly onBackground: Color;
+  };
+  readonly scaffoldBackground: Color;
+  readonly appBar: {
+    readonly background: Color;
+    readonly foreground: Color;
+    readonly elevation: 0;
+    readonly centerTitle: false;
+  };
+  readonly dividerColor: Color;
+  readonly messageBar: {
+    readonly floating: true;
+    readonly background: Color;
+    readonly textColor: Color;
+    readonly fontSize: 14;
+  };
+  readonly input: {
+    readonly filled: true;
+    readonly fillColor: Color;
+    readonly hintColor: Color;
+    readonly hintFontSize: 14;
+    /** left/right 14, top/bottom 12 */
+    readonly contentPadding: { readonly horizontal: 14; readonly vertical: 12 };
+    readonly borderRadius: number;
+    readonly borderColor: Color;
+    readonly borderWidth: 1;
+    readonly focusedBorderColor: Color;
+    readonly focusedBorderWidth: 1.5;
+    readonly floatingLabelGap: 4;
+    readonly floatingLabel: "auto";
+    readonly floatingLabelAlign: "start";
+    readonly dense: false;
+  };
+  readonly text: {
+    readonly bodyLarge: Color;
+    readonly bodyMedium: Color;
+    readonly bodySmall: Color;
+  };
+}
+
+/** Builds a theme from a token set, or from a skin and a dark flag (default light). */
+export function buildTheme(source: SkinTokens | AppSkin, dark = false): AppTheme {
+  const t = typeof source === "string" ? tokensFor(source, dark) : source;
+  const isDark = t.isDark;
+  return {
+    brightness: isDark ? "dark" : "light",
+    colorScheme: {
+      primary: t.accent,
+      secondary: t.accent,
+      onPrimary: t.onAccent,
+      onSecondary: black,
+      error: t.seal,
+      onError: isDark ? black : white,
+      surface: t.surface,
+      onSurface: isDark ? white : black,
+      background: isDark ? 0xff121212 : white,
+      onBackground: isDark ? white : black,
+    },
+    scaffoldBackground: t.bg,
+    appBar: { background: t.bg, foreground: t.ink, elevation: 0, centerTitle: false },
+    dividerColor: t.line,
+    messageBar: {
+      floating: true,
+      background: isDark ? t.surfaceAlt : t.ink,
+      textColor: isDark ? t.ink : t.surface,
+      fontSize: 14,
+    },
+    input: {
+      filled: true,
+      fillColor: t.surface,
+      hintColor: t.inkSoft,
+      hintFontSize: 14,
+      contentPadding: { horizontal: 14, vertical: 12 },
+      borderRadius: t.radiusSm,
+      borderColor: t.line,
+      borderWidth: 1,
+      focusedBorderColor: t.accent,
+      focusedBorderWidth: 1.5,
+      floatingLabelGap: 4,
+      floatingLabel: "auto",
+      floatingLabelAlign: "start",
+      dense: false,
+    },
+    text: { bodyLarge: t.ink, bodyMedium: t.ink, bodySmall: t.inkSoft },
+  };
+}
+
+const hex2 = (n: number) => n.toString(16).padStart(2, "0");
+
+/** 0xAARRGGBB → "#rrggbb" (opaque) or "rgba(r, g, b, a)". */
+export function cssColor(c: Color): string {
+  const a = (c >>> 24) & 0xff;
+  const r = (c >>> 16) & 0xff;
+  const g = (c >>> 8) & 0xff;
+  const b = c & 0xff;
+  if (a === 0xff) return `#${hex2(r)}${hex2(g)}${hex2(b)}`;
+  return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
+}
+
+/** The custom properties the stylesheets read, for one token set. */
+export function cssVariables(tokens: SkinTokens): Record<string, string> {
+  const th = buildTheme(tokens);
+  return {
+    "--bg": cssColor(tokens.bg),
+    "--surface": cssColor(tokens.surface),
+    "--surface-alt": cssColor(tokens.surfaceAlt),
+    "--ink": cssColor(tokens.ink),
+    "--ink-soft": cssColor(tokens.inkSoft),
+    "--accent": cssColor(tokens.accent),
+    "--accent-soft": cssColor(tokens.accentSoft),
+    "--seal": cssColor(tokens.seal),
+    "--line": cssColor(tokens.line),
+    "--radius": `${tokens.radius}px`,
+    "--radius-sm": `${tokens.radiusSm}px`,
+    "--on-accent": cssColor(tokens.onAccent),
+    "--color-scheme": th.brightness,
+    "--error": cssColor(th.colorScheme.error),
+    "--on-error": cssColor(th.colorScheme.onError),
+    "--on-surface": cssColor(th.colorScheme.onSurface),
+    "--scheme-background": cssColor(th.colorScheme.background),
+    "--divider": cssColor(th.dividerColor),
+    "--message-bg": cssColor(th.messageBar.background),
+    "--message-ink": cssColor(th.messageBar.textColor),
+    "--input-fill": cssColor(th.input.fillColor),
+    "--input-hint": cssColor(th.input.hintColor),
+    "--input-border": cssColor(th.input.borderColor),
+    "--input-focus": cssColor(th.input.focusedBorderColor),
+    "--input-radius": `${th.input.borderRadius}px`,
+    "--body": cssColor(th.text.bodyMedium),
+    "--body-small": cssColor(th.text.bodySmall),
+  };
+}
