@@ -1,8 +1,54 @@
+import { existsSync } from "node:fs";
+import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+
+const here = import.meta.dirname;
+// The visuals gallery is a page of its own: built and served, never linked from the app.
+const pages: Record<string, string> = { index: resolve(here, "index.html") };
+if (existsSync(resolve(here, "gallery.html"))) pages.gallery = resolve(here, "gallery.html");
 
 export default defineConfig({
-  plugins: [react()],
-  build: { outDir: "dist", sourcemap: false },
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: "autoUpdate",
+      injectRegister: false,
+      manifest: {
+        name: "展信晤安 · Quillmere",
+        short_name: "展信晤安",
+        description: "Slow letters between pen pals",
+        lang: "zh-CN",
+        start_url: "/",
+        scope: "/",
+        display: "standalone",
+        orientation: "portrait",
+        background_color: "#F6F0E2",
+        theme_color: "#F6F0E2",
+        icons: [
+          { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png" },
+          { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png" },
+          { src: "/icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+          { src: "/icons/icon.svg", sizes: "any", type: "image/svg+xml" },
+        ],
+      },
+      workbox: {
+        // The shell starts offline; answers of the letter service are never cached.
+        globPatterns: ["**/*.{js,css,html,svg,png,webmanifest}"],
+        globIgnores: ["gallery.html", "assets/gallery-*"],
+        navigateFallback: "/index.html",
+        navigateFallbackDenylist: [/^\/api\//, /^\/media\//, /^\/gallery/],
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) => url.pathname.startsWith("/media/"),
+            handler: "StaleWhileRevalidate",
+            options: { cacheName: "media", expiration: { maxEntries: 200 } },
+          },
+        ],
+      },
+    }),
+  ],
+  build: { outDir: "dist", sourcemap: false, rollupOptions: { input: pages } },
   server: { proxy: { "/api": "http://127.0.0.1:8080", "/media": "http://127.0.0.1:8080" } },
 });

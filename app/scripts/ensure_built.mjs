@@ -1,0 +1,35 @@
+// Builds the app when app/dist is missing or older than its sources; otherwise does nothing.
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const appDir = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const sources = ["src", "public", "index.html", "gallery.html", "vite.config.ts", "package.json"];
+
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let max = st.mtimeMs;
+  for (const name of readdirSync(path)) max = Math.max(max, newest(join(path, name)));
+  return max;
+}
+
+export function isBuildFresh() {
+  const built = join(appDir, "dist", "index.html");
+  if (!existsSync(built)) return false;
+  const builtAt = statSync(built).mtimeMs;
+  return sources.every((s) => newest(join(appDir, s)) <= builtAt);
+}
+
+export async function ensureBuilt({ force = false } = {}) {
+  if (!force && isBuildFresh()) return false;
+  const { build } = await import("vite");
+  await build({ root: appDir, configFile: join(appDir, "vite.config.ts"), logLevel: "warn" });
+  return true;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const built = await ensureBuilt({ force: process.argv.includes("--force") });
+  process.stdout.write(built ? "app built\n" : "app is up to date\n");
+}

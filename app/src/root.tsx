@@ -1,0 +1,89 @@
+import { useEffect, useLayoutEffect, useState } from "react";
+import { flushSync } from "react-dom";
+import { AppState } from "./app_state";
+import { DarkModeStore } from "./dark_mode";
+import { installGuardUi } from "./frame_ui";
+import { ContentLangStore, I18n, T } from "./i18n";
+import { platformEnv } from "./platform/events";
+import { HomeShell } from "./screens/home_shell";
+import { Splash } from "./screens/splash";
+import { Skin } from "./skin";
+import { cssColor, cssVariables, type SkinTokens } from "./theme";
+import { MessageBarHost } from "./toolkit/message_bar";
+import { NavigatorHost } from "./toolkit/navigator";
+import { useListenable } from "./use_listenable";
+import "./app.css";
+
+/** The start-up sequence: each store in turn, the kept sign-in last. */
+export async function boot(): Promise<boolean> {
+  await I18n.instance.restore();
+  await ContentLangStore.instance.restore();
+  await DarkModeStore.instance.restore();
+  return AppState.instance.restore();
+}
+
+function applyTokens(tokens: SkinTokens): void {
+  const root = document.documentElement;
+  for (const [name, value] of Object.entries(cssVariables(tokens))) root.style.setProperty(name, value);
+  root.dataset.dark = String(tokens.isDark);
+  document.querySelector('meta[name="theme-color"]')?.setAttribute("content", cssColor(tokens.bg));
+}
+
+type ViewTransitionDocument = Document & { startViewTransition?: (update: () => void) => unknown };
+
+function reducedMotion(): boolean {
+  return window.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
+}
+
+/** Root of the app: rebuilt on any change of sign-in, language, content language or dark mode. */
+export function ZhanxinApp() {
+  const app = AppState.instance;
+  useListenable(app, I18n.instance, ContentLangStore.instance, DarkModeStore.instance);
+  const [booted, setBooted] = useState(false);
+  const [, setLocaleTick] = useState(0);
+
+  useEffect(() => {
+    installGuardUi();
+    const env = platformEnv();
+    const dark = DarkModeStore.instance;
+    const offs = [
+      env.onBrightnessChange(() => dark.onPlatformBrightnessChanged()),
+      env.onForeground(() => dark.onPlatformBrightnessChanged()),
+      // In the system language mode the translator follows the locale; show a change at once.
+      env.onLocaleChange(() => setLocaleTick((n) => n + 1)),
+    ];
+    boot()
+      .catch(() => false)
+      .finally(() => setBooted(true));
+    return () => {
+      for (const off of offs) off();
+    };
+  }, []);
+
+  const tokens = app.tokens;
+  const [shown, setShown] = useState(tokens);
+  useLayoutEffect(() => applyTokens(shown), [shown]);
+  useEffect(() => {
+    if (tokens === shown) return;
+    const doc = document as ViewTransitionDocument;
+    if (doc.startViewTransition && !reducedMotion()) {
+      doc.startViewTransition(() => flushSync(() => setShown(tokens)));
+    } else {
+      setShown(tokens);
+    }
+  }, [tokens, shown]);
+
+  const title = T("展信晤安");
+  const lang = I18n.instance.isZh ? "zh-CN" : "en";
+  useEffect(() => {
+    document.title = title;
+    document.documentElement.lang = lang;
+  }, [title, lang]);
+
+  return (
+    <Skin tokens={shown}>
+      <NavigatorHost>{booted ? <HomeShell /> : <Splash />}</NavigatorHost>
+      <MessageBarHost />
+    </Skin>
+  );
+}

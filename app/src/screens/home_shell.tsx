@@ -1,0 +1,121 @@
+import { type ReactNode, useEffect } from "react";
+import { AppState, tabRequest } from "../app_state";
+import { PendingKind, performPending, requireLogin } from "../guards";
+import { T } from "../i18n";
+import { Icon, type IconName } from "../toolkit/icons";
+import { useListenable, useValue } from "../use_listenable";
+import styles from "./home_shell.module.css";
+import { MailboxScreen } from "./mailbox_screen";
+import { MineScreen } from "./mine_screen";
+import { SquareScreen } from "./square_screen";
+import { WriteScreen } from "./write_screen";
+
+/** Tapping a tab: Mailbox and Mine ask a signed-out user to sign in first. */
+export function onTab(index: number): void {
+  const guarded = index === 1 || index === 3;
+  if (guarded && !AppState.instance.user) {
+    requireLogin({
+      kind: index === 1 ? PendingKind.mailbox : PendingKind.mine,
+      recipientId: null,
+      recipientName: null,
+      sourcePostId: null,
+      startWriting: false,
+    });
+    return;
+  }
+  tabRequest.value = index;
+}
+
+/** After a sign-in, carry out the remembered action once, after the next frame. */
+export function watchPending(isMounted: () => boolean): () => void {
+  const app = AppState.instance;
+  return app.subscribe(() => {
+    if (!isMounted() || !app.user) return;
+    const target = app.pending;
+    if (!target) return;
+    app.pending = null;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        if (isMounted()) performPending(target);
+      }, 0),
+    );
+  });
+}
+
+export function HomeShell() {
+  const app = AppState.instance;
+  useListenable(app);
+  const tab = useValue(tabRequest);
+
+  useEffect(() => {
+    let mounted = true;
+    const off = watchPending(() => mounted);
+    return () => {
+      mounted = false;
+      off();
+    };
+  }, []);
+
+  const signedIn = app.user != null;
+  // Mailbox and Mine exist only while signed in; keyed by user so a new account starts fresh.
+  const userKey = app.user ? String(app.user.id) : "guest";
+  const children: ReactNode[] = [
+    <SquareScreen key="square" />,
+    signedIn ? <MailboxScreen key={`mailbox-${userKey}`} /> : null,
+    <WriteScreen key="write" initialStep={0} />,
+    signedIn ? <MineScreen key={`mine-${userKey}`} /> : null,
+  ];
+
+  return (
+    <div className={styles.shell}>
+      <div className={styles.body}>
+        {children.map((child, i) => (
+          <section
+            // biome-ignore lint/suspicious/noArrayIndexKey: the four tabs are fixed
+            key={i}
+            id={`tab-panel-${i}`}
+            role="tabpanel"
+            aria-labelledby={`tab-${i}`}
+            className={i === tab ? styles.panel : `${styles.panel} ${styles.hiddenPanel}`}
+            inert={i !== tab}
+          >
+            {child}
+          </section>
+        ))}
+      </div>
+      <TabBar index={tab} onTap={onTab} />
+    </div>
+  );
+}
+
+const tabs: { label: string; icon: IconName; size: number }[] = [
+  { label: "广场", icon: "grid_view_outlined", size: 22 },
+  { label: "信箱", icon: "mail_outline", size: 22 },
+  { label: "写信", icon: "edit_note", size: 30 },
+  { label: "我的", icon: "person_outline", size: 22 },
+];
+
+export function TabBar({ index, onTap }: { index: number; onTap: (index: number) => void }) {
+  return (
+    <nav className={styles.bar} aria-label={T("展信晤安")}>
+      <div className={styles.cells} role="tablist">
+        {tabs.map((t, i) => (
+          <button
+            key={t.label}
+            id={`tab-${i}`}
+            type="button"
+            role="tab"
+            aria-selected={i === index}
+            aria-controls={`tab-panel-${i}`}
+            data-key={`tab-${i}`}
+            className={`${styles.cell} ${i === index ? styles.selected : ""} ${i === 2 ? styles.write : ""}`}
+            onClick={() => onTap(i)}
+          >
+            <Icon name={t.icon} size={t.size} />
+            <span className={styles.label}>{T(t.label)}</span>
+          </button>
+        ))}
+      </div>
+    </nav>
+  );
+}
