@@ -78,3 +78,42 @@ export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(artifactsDir, { recursive: true });
   await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
 }
+
+export interface Account {
+  username: string;
+  password: string;
+  nickname: string;
+  email: string;
+  token: string;
+  id: number;
+}
+
+let accounts = 0;
+
+/** Signs a user up through the service's own requests, with the code read from the mailer. */
+export async function registerUser(server: TestServer, over: Partial<Account> = {}): Promise<Account> {
+  accounts++;
+  const stamp = `${Date.now().toString(36)}${accounts}`;
+  const a = {
+    username: over.username ?? `user${stamp}`,
+    password: over.password ?? "letters-and-stamps",
+    nickname: over.nickname ?? `笔友${accounts}`,
+    email: over.email ?? `u${stamp}@example.com`,
+  };
+  const post = async (path: string, body: unknown) => {
+    const res = await fetch(`${server.url}${path}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    const json = (await res.json()) as Record<string, unknown>;
+    if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
+    return json;
+  };
+  await post("/api/auth/email/code", { email: a.email });
+  const code = server.mailer.lastCode(a.email);
+  if (!code) throw new Error("no code mailed");
+  const answer = await post("/api/auth/register", { ...a, contentLang: "zh", emailCode: code });
+  const user = answer.user as { id: number };
+  return { ...a, token: String(answer.token), id: user.id };
+}
