@@ -7,7 +7,9 @@ import { startTestServer, type TestServer } from "../../server/src/testing";
 import { findChromium } from "./chromium";
 
 const here = dirname(fileURLToPath(import.meta.url));
-export const distDir = resolve(here, "..", "dist");
+export const distDir = process.env.QUILLMERE_DIST
+  ? resolve(process.env.QUILLMERE_DIST)
+  : resolve(here, "..", "dist");
 export const artifactsDir = resolve(here, "artifacts");
 export const chromiumPath = findChromium();
 

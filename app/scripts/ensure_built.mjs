@@ -15,8 +15,11 @@ function newest(path) {
   return max;
 }
 
+/** Where the build goes: app/dist, or QUILLMERE_DIST (a separate folder per parallel run). */
+export const distDir = process.env.QUILLMERE_DIST ? resolve(process.env.QUILLMERE_DIST) : join(appDir, "dist");
+
 export function isBuildFresh() {
-  const built = join(appDir, "dist", "index.html");
+  const built = join(distDir, "index.html");
   if (!existsSync(built)) return false;
   const builtAt = statSync(built).mtimeMs;
   return sources.every((s) => newest(join(appDir, s)) <= builtAt);
@@ -25,7 +28,12 @@ export function isBuildFresh() {
 export async function ensureBuilt({ force = false } = {}) {
   if (!force && isBuildFresh()) return false;
   const { build } = await import("vite");
-  await build({ root: appDir, configFile: join(appDir, "vite.config.ts"), logLevel: "warn" });
+  await build({
+    root: appDir,
+    configFile: join(appDir, "vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir: distDir, emptyOutDir: true },
+  });
   return true;
 }
 
