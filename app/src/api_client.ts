@@ -1,0 +1,261 @@
+import { apiBaseUrl } from "./config";
+import { ContentLangStore, T } from "./i18n";
+import { asObject, asObjectList, decodeJson, type JsonObject } from "./json";
+import { AlbumStamp, Letter, Post, StyleCatalog, User } from "./models";
+import { ValueNotifier } from "./notifier";
+import { deviceTimeZone } from "./platform/timezone";
+
+/** The error every operation raises when the service refuses a request. */
+export class ServiceFailure extends Error {
+  /** The service's "message" as it came (normally text), or the composed failure text. */
+  readonly detail: unknown;
+
+  constructor(detail: unknown) {
+    super(String(detail));
+    this.name = "Exception";
+    this.detail = detail;
+  }
+
+  // Screens strip the first "Exception: " from this text form; keep it exact even for "".
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+export type Query = Record<string, string>;
+export type JsonBody = Record<string, unknown>;
+
+export interface WriteLetterInput {
+  recipientId: number;
+  paper: string;
+  stamp: string;
+  envelope: string;
+  salutation: string;
+  body: string;
+  signName: string;
+  durationDays: number;
+  /** Only a letter that answers a Square post has one; otherwise the key is left out. */
+  sourcePostId?: number | null;
+  sendNow: boolean;
+}
+
+type Method = "GET" | "POST" | "PUT" | "DELETE";
+
+interface Answer {
+  status: number;
+  bytes: Uint8Array;
+}
+
+/** The service client: process-wide operations over one token. */
+// biome-ignore lint/complexity/noStaticOnlyClass: one process-wide client, called as Api.name like the rest of the app expects
+export class Api {
+  /** Origin of the service; "" is the app's own origin. */
+  static baseUrl: string = apiBaseUrl;
+  /** The sign-in token, or null while signed out. */
+  static token: string | null = null;
+  /** Replaceable for tests; read at each request. */
+  static fetch: typeof fetch = (input, init) => globalThis.fetch(input, init);
+  /** Bumped to tell the Square to reload. */
+  static readonly squareVersion = new ValueNotifier<number>(0);
+  /** The first catalog loaded, kept for the rest of the run. */
+  static cachedStyles: StyleCatalog | null = null;
+
+  static refreshSquare(): void {
+    Api.squareVersion.value = Api.squareVersion.value + 1;
+  }
+
+  static headers(): Record<string, string> {
+    const h: Record<string, string> = { "Content-Type": "application/json" };
+    if (Api.token !== null) h["X-User-Id"] = Api.token;
+    const zone = deviceTimeZone();
+    if (zone) h["X-Time-Zone"] = zone;
+    return h;
+  }
+
+  /** Builds the failure from an unsuccessful answer. */
+  static err(status: number, bytes: Uint8Array): ServiceFailure {
+    try {
+      const v = decodeJson(bytes);
+      if (typeof v === "object" && v !== null && !Array.isArray(v)) {
+        const message = (v as JsonObject).message;
+        if (message !== undefined && message !== null) return new ServiceFailure(message);
+      }
+    } catch {
+      // Not JSON (an HTML error page, say): fall through to the composed text.
+    }
+    return new ServiceFailure(T(`请求失败 (${status})`));
+  }
+
+  // Not async up to the fetch call: the URL and headers (the token included) are taken
+  // synchronously, when the request starts.
+  private static send(method: Method, path: string, body?: string, query?: Query): Promise<Answer> {
+    let url = Api.baseUrl + path;
+    if (query) url = `${url.split("?")[0]}?${new URLSearchParams(query).toString()}`;
+    const init: RequestInit = { method, headers: Api.headers() };
+    if (body !== undefined) init.body = body;
+    return Api.fetch(url, init).then(async (res) => ({
+      status: res.status,
+      bytes: new Uint8Array(await res.arrayBuffer()),
+    }));
+  }
+
+  /** GET: success only on 200; gives the decoded JSON value. */
+  static async get(path: string, query?: Query): Promise<unknown> {
+    const a = await Api.send("GET", path, undefined, query);
+    if (a.status !== 200) throw Api.err(a.status, a.bytes);
+    return decodeJson(a.bytes);
+  }
+
+  /** POST: success below 300; the body "{}" when none is given; the answer must be an object. */
+  static async post(path: string, body?: JsonBody): Promise<JsonObject> {
+    const a = await Api.send("POST", path, body === undefined ? "{}" : JSON.stringify(body));
+    if (a.status >= 300) throw Api.err(a.status, a.bytes);
+    return asObject(decodeJson(a.bytes), "answer");
+  }
+
+  /** PUT: success only on 200; the answer must be an object. */
+  static async put(path: string, body: JsonBody): Promise<JsonObject> {
+    const a = await Api.send("PUT", path, JSON.stringify(body));
+    if (a.status !== 200) throw Api.err(a.status, a.bytes);
+    return asObject(decodeJson(a.bytes), "answer");
+  }
+
+  private static async delete(path: string): Promise<void> {
+    const a = await Api.send("DELETE", path);
+    if (a.status !== 200) throw Api.err(a.status, a.bytes);
+  }
+
+  // ---- account ----
+
+  /** Keeps the answer's token (a number as its decimal text) before reading the user. */
+  private static takeSession(answer: JsonObject): User {
+    const t = answer.token;
+    if (typeof t === "string") Api.token = t;
+    else if (typeof t === "number" && Number.isFinite(t)) Api.token = String(t);
+    // A sign-in answer without a usable token must not leave the text "null" as our token.
+    else throw new TypeError('JSON "token": expected a text or a number');
+    return User.fromJson(answer.user);
+  }
+
+  static async login(username: string, password: string): Promise<User> {
+    return Api.takeSession(await Api.post("/api/auth/login", { username, password }));
+  }
+
+  static async register(
+    username: string,
+    password: string,
+    nickname: string,
+    contentLang: string,
+    email: string,
+    emailCode: string,
+  ): Promise<User> {
+    return Api.takeSession(
+      await Api.post("/api/auth/register", { username, password, nickname, contentLang, email, emailCode }),
+    );
+  }
+
+  static sendEmailCode(email: string): Promise<JsonObject> {
+    return Api.post("/api/auth/email/code", { email });
+  }
+
+  /** Revokes the current token on the service (sign-out). */
+  static revokeSession(): Promise<void> {
+    return Api.delete("/api/auth/session");
+  }
+
+  static async me(): Promise<User> {
+    return User.fromJson(await Api.get("/api/users/me"));
+  }
+
+  static async updateMe(changes: JsonBody): Promise<User> {
+    return User.fromJson(await Api.put("/api/users/me", changes));
+  }
+
+  static async contacts(): Promise<User[]> {
+    return asObjectList(await Api.get("/api/users/contacts"), User.fromJson, "contacts");
+  }
+
+  // ---- square ----
+
+  static async posts(): Promise<Post[]> {
+    const lang = ContentLangStore.instance.filter;
+    return asObjectList(await Api.get("/api/posts", { lang }), Post.fromJson, "posts");
+  }
+
+  /** Flips the like; the answer carries "likeCount" and "liked". */
+  static toggleLike(id: number): Promise<JsonObject> {
+    return Api.post(`/api/posts/${id}/like`);
+  }
+
+  static async myDeclaration(): Promise<string> {
+    const content = asObject(await Api.get("/api/posts/mine"), "answer").content;
+    return content === undefined || content === null ? "" : String(content);
+  }
+
+  static async saveDeclaration(content: string): Promise<Post> {
+    const post = Post.fromJson(await Api.put("/api/posts/mine", { content }));
+    Api.refreshSquare();
+    return post;
+  }
+
+  // ---- letters ----
+
+  private static async letters(path: string): Promise<Letter[]> {
+    return asObjectList(await Api.get(path), Letter.fromJson, "letters");
+  }
+
+  static receivedLetters(): Promise<Letter[]> {
+    return Api.letters("/api/letters/received");
+  }
+
+  static sentLetters(): Promise<Letter[]> {
+    return Api.letters("/api/letters/sent");
+  }
+
+  static draftLetters(): Promise<Letter[]> {
+    return Api.letters("/api/letters/drafts");
+  }
+
+  static async letterDetail(id: number): Promise<Letter> {
+    return Letter.fromJson(await Api.get(`/api/letters/${id}`));
+  }
+
+  static async writeLetter(l: WriteLetterInput): Promise<Letter> {
+    const body: JsonBody = {
+      recipientId: l.recipientId,
+      paper: l.paper,
+      stamp: l.stamp,
+      envelope: l.envelope,
+      salutation: l.salutation,
+      body: l.body,
+      signName: l.signName,
+      durationDays: l.durationDays,
+    };
+    if (l.sourcePostId !== undefined && l.sourcePostId !== null) body.sourcePostId = l.sourcePostId;
+    body.sendNow = l.sendNow;
+    return Letter.fromJson(await Api.post("/api/letters", body));
+  }
+
+  static deleteLetter(id: number): Promise<void> {
+    return Api.delete(`/api/letters/${id}`);
+  }
+
+  // ---- styles and album ----
+
+  /** The catalog: fetched until one load succeeds, then served from the cache for the run. */
+  static async styles(): Promise<StyleCatalog> {
+    if (Api.cachedStyles) return Api.cachedStyles;
+    const catalog = StyleCatalog.fromJson(await Api.get("/api/styles"));
+    Api.cachedStyles = catalog;
+    return catalog;
+  }
+
+  static async album(): Promise<AlbumStamp[]> {
+    return asObjectList(await Api.get("/api/album"), AlbumStamp.fromJson, "album");
+  }
+}
+
+/** The catalog loaded so far this run, or null; screens read it without a request. */
+export function cachedStyles(): StyleCatalog | null {
+  return Api.cachedStyles;
+}

@@ -1,0 +1,119 @@
+import { Api, type JsonBody } from "./api_client";
+import { DarkModeStore } from "./dark_mode";
+import type { PendingTarget } from "./guards";
+import { ContentLang, ContentLangStore } from "./i18n";
+import type { User } from "./models";
+import { ChangeNotifier, ValueNotifier } from "./notifier";
+import { credentials } from "./platform/credentials";
+import { prefs } from "./platform/prefs";
+import { AppSkin, AppSkinX, type SkinTokens, tokensFor } from "./theme";
+
+/** The home shell's tab: 0 Square, 1 Mailbox, 2 Write, 3 Mine. */
+export const tabRequest = new ValueNotifier<number>(0);
+
+/** Who is signed in, the skin in force, and the action waiting for a sign-in. */
+export class AppState extends ChangeNotifier {
+  private static single: AppState | null = null;
+  static get instance(): AppState {
+    if (!AppState.single) AppState.single = new AppState();
+    return AppState.single;
+  }
+
+  user: User | null = null;
+  skin: AppSkin = AppSkin.nostalgia;
+  pending: PendingTarget | null = null;
+
+  get signedIn(): boolean {
+    return this.user !== null;
+  }
+
+  /** The shared token set of the current skin and effective darkness. */
+  get tokens(): SkinTokens {
+    return tokensFor(this.skin, DarkModeStore.instance.isDark);
+  }
+
+  /** Restores a kept sign-in; neither writes the stored values nor notifies. */
+  async restore(): Promise<boolean> {
+    const token = await credentials().read("token");
+    this.skin = AppSkinX.fromId(await prefs.getString("skin"));
+    if (token === null) return false;
+    Api.token = token;
+    let user: User;
+    try {
+      user = await Api.me();
+    } catch {
+      // The stored token stays: the next start tries it again.
+      Api.token = null;
+      return false;
+    }
+    this.user = user;
+    this.skin = AppSkinX.fromId(user.theme);
+    await ContentLangStore.instance.adopt(user.contentLang);
+    return true;
+  }
+
+  async login(username: string, password: string): Promise<void> {
+    const user = await Api.login(username, password);
+    this.user = user;
+    this.skin = AppSkinX.fromId(user.theme);
+    await ContentLangStore.instance.adopt(user.contentLang);
+    await this.persist();
+    this.notify();
+  }
+
+  /** Registration keeps the skin in force, whatever the new account's theme. */
+  async register(
+    username: string,
+    password: string,
+    nickname: string,
+    email: string,
+    emailCode: string,
+  ): Promise<void> {
+    const contentLang = ContentLangStore.instance.resolved;
+    const user = await Api.register(username, password, nickname, contentLang, email, emailCode);
+    this.user = user;
+    await ContentLangStore.instance.adopt(user.contentLang);
+    await this.persist();
+    this.notify();
+  }
+
+  async logout(): Promise<void> {
+    // Revoke the token on the service too, so a copy left on the device opens nothing.
+    // The request takes its headers now, before the token is dropped; it is not waited for.
+    if (Api.token !== null) Api.revokeSession().catch(() => {});
+    await credentials().delete("token");
+    Api.token = null;
+    this.user = null;
+    this.pending = null;
+    tabRequest.value = 0;
+    await ContentLangStore.instance.setMode(ContentLang.system);
+    this.notify();
+  }
+
+  /** Sends profile changes; a "theme" among them switches the skin as sent. */
+  async updateMe(changes: JsonBody): Promise<void> {
+    this.user = await Api.updateMe(changes);
+    const theme = changes.theme;
+    if (theme !== undefined && theme !== null) this.skin = AppSkinX.fromId(String(theme));
+    await this.persist();
+    this.notify();
+  }
+
+  async setSkin(skin: AppSkin): Promise<void> {
+    this.skin = skin;
+    await this.persist();
+    this.notify();
+    if (this.user) {
+      try {
+        await Api.updateMe({ theme: skin });
+      } catch {
+        // The skin stays chosen on this device; the account catches up on a later change.
+      }
+    }
+  }
+
+  async persist(): Promise<void> {
+    if (Api.token !== null) await credentials().write("token", Api.token);
+    await prefs.setString("skin", this.skin);
+  }
+}

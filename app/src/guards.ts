@@ -1,0 +1,85 @@
+import { AppState, tabRequest } from "./app_state";
+import { T } from "./i18n";
+
+export const PendingKind = { mailbox: "mailbox", mine: "mine", write: "write" } as const;
+export type PendingKind = (typeof PendingKind)[keyof typeof PendingKind];
+
+/** What to do once the user has signed in. */
+export interface PendingTarget {
+  readonly kind: PendingKind;
+  readonly recipientId: number | null;
+  readonly recipientName: string | null;
+  readonly sourcePostId: number | null;
+  /** Open the write screen on its writing step when a recipient is known. */
+  readonly startWriting: boolean;
+}
+
+export function pendingTarget(
+  kind: PendingKind,
+  rest: Partial<Omit<PendingTarget, "kind">> = {},
+): PendingTarget {
+  return {
+    kind,
+    recipientId: rest.recipientId ?? null,
+    recipientName: rest.recipientName ?? null,
+    sourcePostId: rest.sourcePostId ?? null,
+    startWriting: rest.startWriting ?? false,
+  };
+}
+
+/** The frame's facilities the guard needs; installed by the frame at start. */
+export interface GuardUi {
+  showMessage(text: string): void;
+  pushLogin(): void;
+  pushWrite(target: PendingTarget): void;
+  selectTab(index: number): void;
+}
+
+let ui: GuardUi = {
+  showMessage() {},
+  pushLogin() {},
+  pushWrite() {},
+  selectTab(index) {
+    tabRequest.value = index;
+  },
+};
+
+export function setGuardUi(next: GuardUi): void {
+  ui = next;
+}
+
+/** The write screen's inputs for a pending write. */
+export function writeInputsFor(target: PendingTarget) {
+  return {
+    recipientId: target.recipientId,
+    recipientName: target.recipientName,
+    sourcePostId: target.sourcePostId,
+    draft: null,
+    initialStep: target.startWriting && target.recipientId !== null ? 1 : 0,
+  } as const;
+}
+
+/** True when signed in; otherwise remembers the target, asks for a sign-in and gives false. */
+export function requireLogin(target: PendingTarget): boolean {
+  const app = AppState.instance;
+  if (app.user) return true;
+  app.pending = target;
+  ui.showMessage(T("请先登录哦"));
+  ui.pushLogin();
+  return false;
+}
+
+/** Carries a remembered target out (the home shell calls it after a sign-in). */
+export function performPending(target: PendingTarget): void {
+  switch (target.kind) {
+    case PendingKind.mailbox:
+      ui.selectTab(1);
+      break;
+    case PendingKind.mine:
+      ui.selectTab(3);
+      break;
+    case PendingKind.write:
+      ui.pushWrite(target);
+      break;
+  }
+}
