@@ -1,0 +1,117 @@
+import helmet from "@fastify/helmet";
+import rateLimit from "@fastify/rate-limit";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { albumRoutes } from "./album/routes.js";
+import { authRoutes } from "./auth/routes.js";
+import type { Clock } from "./clock.js";
+import type { Config } from "./config.js";
+import type { Ctx } from "./context.js";
+import type { Db } from "./db/index.js";
+import { HttpError, MESSAGE_SERVER_ERROR } from "./errors.js";
+import { lettersRoutes } from "./letters/routes.js";
+import type { Mailer } from "./mail/mailer.js";
+import { postsRoutes } from "./posts/routes.js";
+import { stylesRoutes } from "./styles/routes.js";
+import { usersRoutes } from "./users/routes.js";
+import { registerStatic } from "./web/static.js";
+
+export interface AppDeps {
+  db: Db;
+  mailer: Mailer;
+  clock: Clock;
+  config: Config;
+}
+
+const CLIENT_ERRORS: Record<number, string> = {
+  400: "请求格式不正确",
+  401: "请先登录哦",
+  403: "没有权限",
+  404: "未找到",
+  405: "不支持该请求方法",
+  408: "请求超时，请稍后再试",
+  413: "请求太大",
+  415: "请求内容必须是 JSON",
+  429: "请求太频繁，请稍后再试",
+};
+
+/** Maps any failure to {"message"}; only our own messages and fixed texts reach the client. */
+function failure(err: FastifyError | HttpError): { status: number; message: string } {
+  if (err instanceof HttpError) return { status: err.status, message: err.message };
+  if (err.code === "FST_ERR_CTP_BODY_TOO_LARGE") return { status: 413, message: CLIENT_ERRORS[413] };
+  if (err.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE") return { status: 415, message: CLIENT_ERRORS[415] };
+  const status = err.statusCode ?? 500;
+  if (status >= 400 && status < 500) return { status, message: CLIENT_ERRORS[status] ?? "请求无效" };
+  return { status: 500, message: MESSAGE_SERVER_ERROR };
+}
+
+export async function buildApp({ db, mailer, clock, config }: AppDeps): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      // Tokens travel in X-User-Id; never let them into a log line.
+      redact: {
+        paths: ['req.headers["x-user-id"]', "req.headers.authorization", "req.headers.cookie"],
+        censor: "[redacted]",
+      },
+    },
+    trustProxy: config.trustProxy,
+    bodyLimit: config.bodyLimitBytes,
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.requestTimeoutMs * 2,
+    return503OnClosing: true,
+  });
+  const ctx: Ctx = { db, mailer, clock, config };
+
+  // Only JSON bodies; an empty body (the app sends Content-Type on DELETE too) reads as none.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (_req, body, done) => {
+    const text = String(body);
+    if (text.trim() === "") return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new HttpError(400, "请求内容不是有效的 JSON"), undefined);
+    }
+  });
+
+  app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
+    const { status, message } = failure(err);
+    if (status >= 500) req.log.error({ err }, "request failed");
+    return reply.code(status).send({ message });
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", "data:", "blob:", "https:"],
+        connectSrc: ["'self'"],
+        fontSrc: ["'self'", "data:"],
+        manifestSrc: ["'self'"],
+        workerSrc: ["'self'"],
+        frameAncestors: ["'none'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+      },
+    },
+  });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new HttpError(429, CLIENT_ERRORS[429]),
+  });
+
+  app.get("/api/health", async () => ({ ok: true }));
+  await app.register(authRoutes, ctx);
+  await app.register(usersRoutes, ctx);
+  await app.register(lettersRoutes, ctx);
+  await app.register(postsRoutes, ctx);
+  await app.register(stylesRoutes, ctx);
+  await app.register(albumRoutes, ctx);
+
+  const web = await registerStatic(app, config.appDir);
+  app.setNotFoundHandler(web.notFound);
+  return app;
+}

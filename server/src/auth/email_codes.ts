@@ -1,0 +1,144 @@
+import { createHash, randomInt, timingSafeEqual } from "node:crypto";
+import type { FastifyBaseLogger } from "fastify";
+import type { Ctx } from "../context.js";
+import type { Db } from "../db/index.js";
+import { badRequest, conflict, HttpError } from "../errors.js";
+import { isValidEmail, normalizeEmail } from "./validators.js";
+
+export const CODE_TTL_MS = 5 * 60_000;
+export const RESEND_AFTER_MS = 60_000;
+export const MAX_CODE_ATTEMPTS = 5;
+
+export const MSG_NO_EMAIL = "请填写邮箱";
+export const MSG_BAD_EMAIL = "邮箱格式不正确";
+export const MSG_EMAIL_TAKEN = "该邮箱已被注册";
+export const MSG_NO_CODE = "请先获取验证码";
+export const MSG_WRONG_CODE = "验证码不正确，请重新输入";
+export const MSG_CODE_GONE = "验证码错误或已过期，请重新获取";
+export const MSG_MAIL_FAILED = "验证码邮件发送失败，请稍后重试或联系管理员";
+
+function codeHash(email: string, code: string): string {
+  return createHash("sha256").update(`${email}\n${code}`).digest("hex");
+}
+
+/** The address as the app sends it, checked the same way the app checks it. */
+export function checkedEmail(raw: string): string {
+  const email = normalizeEmail(raw);
+  if (email === "") throw badRequest(MSG_NO_EMAIL);
+  if (!isValidEmail(email)) throw badRequest(MSG_BAD_EMAIL);
+  return email;
+}
+
+export async function emailTaken(db: Db, email: string): Promise<boolean> {
+  const row = await db.selectFrom("users").select("id").where("email", "=", email).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Sends a new 7-digit code; it replaces the last one. A mail that cannot be sent starts no cooldown. */
+export async function sendEmailCode(ctx: Ctx, rawEmail: string, log: FastifyBaseLogger): Promise<void> {
+  const email = checkedEmail(rawEmail);
+  if (await emailTaken(ctx.db, email)) throw conflict(MSG_EMAIL_TAKEN);
+
+  const now = ctx.clock.now();
+  const code = String(randomInt(0, 10_000_000)).padStart(7, "0");
+  const hash = codeHash(email, code);
+  const row = {
+    email,
+    code_hash: hash,
+    sent_at: now,
+    expires_at: now + CODE_TTL_MS,
+    attempts: 0,
+    used_at: null,
+  };
+
+  const previous = await ctx.db.transaction().execute(async (trx) => {
+    const prev = await trx
+      .selectFrom("email_codes")
+      .selectAll()
+      .where("email", "=", email)
+      .executeTakeFirst();
+    // The guarded upsert keeps the cooldown even when two requests race.
+    const res = await trx
+      .insertInto("email_codes")
+      .values(row)
+      .onConflict((oc) =>
+        oc
+          .column("email")
+          .doUpdateSet(row)
+          .where("email_codes.sent_at", "<=", now - RESEND_AFTER_MS),
+      )
+      .executeTakeFirst();
+    if (Number(res.numInsertedOrUpdatedRows ?? 0) === 0) {
+      const wait = Math.max(1, Math.ceil(((prev?.sent_at ?? now) + RESEND_AFTER_MS - now) / 1000));
+      throw new HttpError(429, `请 ${wait} 秒后重新发送`);
+    }
+    return prev;
+  });
+
+  try {
+    const sent = await ctx.mailer.send({
+      to: email,
+      subject: "展信晤安 · 邮箱验证码",
+      text:
+        `你好！\n\n你的展信晤安验证码是：${code}\n\n5 分钟内有效，只能使用一次。` +
+        "如果这不是你本人的操作，请忽略这封邮件。\n\n—— 展信晤安 Quillmere\n",
+    });
+    log.info({ mail: sent.ref }, "verification mail sent");
+  } catch (err) {
+    log.error({ err }, "verification mail could not be sent");
+    // Put back what was there, unless a newer code has already replaced ours.
+    await ctx.db.transaction().execute(async (trx) => {
+      const del = await trx
+        .deleteFrom("email_codes")
+        .where("email", "=", email)
+        .where("code_hash", "=", hash)
+        .executeTakeFirst();
+      if (Number(del.numDeletedRows) > 0 && previous)
+        await trx.insertInto("email_codes").values(previous).execute();
+    });
+    throw new HttpError(502, MSG_MAIL_FAILED);
+  }
+}
+
+/**
+ * Checks a code without spending it; a wrong try counts. Returns the code's hash,
+ * which `consumeEmailCode` spends inside the registration's transaction.
+ */
+export async function checkEmailCode(ctx: Ctx, email: string, code: string): Promise<string> {
+  const now = ctx.clock.now();
+  const row = await ctx.db
+    .selectFrom("email_codes")
+    .selectAll()
+    .where("email", "=", email)
+    .executeTakeFirst();
+  if (!row) throw badRequest(MSG_NO_CODE);
+  if (row.used_at !== null || row.expires_at <= now || row.attempts >= MAX_CODE_ATTEMPTS) {
+    throw badRequest(MSG_CODE_GONE);
+  }
+  const expected = Buffer.from(row.code_hash, "hex");
+  const given = Buffer.from(codeHash(email, code), "hex");
+  if (!timingSafeEqual(expected, given)) {
+    await ctx.db
+      .updateTable("email_codes")
+      .set((eb) => ({ attempts: eb("attempts", "+", 1) }))
+      .where("email", "=", email)
+      .where("code_hash", "=", row.code_hash)
+      .execute();
+    throw badRequest(MSG_WRONG_CODE);
+  }
+  return row.code_hash;
+}
+
+/** Spends the code; fails when it was used, replaced or expired in the meantime. */
+export async function consumeEmailCode(db: Db, email: string, hash: string, now: number): Promise<void> {
+  const res = await db
+    .updateTable("email_codes")
+    .set({ used_at: now })
+    .where("email", "=", email)
+    .where("code_hash", "=", hash)
+    .where("used_at", "is", null)
+    .where("expires_at", ">", now)
+    .where("attempts", "<", MAX_CODE_ATTEMPTS)
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) throw badRequest(MSG_CODE_GONE);
+}

@@ -1,0 +1,90 @@
+import { isAbsolute, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** Every setting of the service, read once from the environment. */
+export interface Config {
+  port: number;
+  host: string;
+  /** Holds `quillmere.db` and, without SMTP, the mail `outbox/`. */
+  dataDir: string;
+  /** Length of one delivery day in milliseconds. */
+  dayMs: number;
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  /** Zone for time texts when a request names none. */
+  timeZone: string;
+  /** The built app; served when it exists. */
+  appDir: string;
+  logLevel: string;
+  /** Trust X-Forwarded-For from a load balancer in front. */
+  trustProxy: boolean;
+  /** Requests per minute and address on each account and code route. */
+  authRateLimit: number;
+  /** Failed sign-ins in the window after which further tries are refused. */
+  loginMaxFailuresPerAccount: number;
+  loginMaxFailuresPerAddress: number;
+  loginFailureWindowMs: number;
+  requestTimeoutMs: number;
+  bodyLimitBytes: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
+
+export function machineTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone || "UTC";
+}
+
+export function isTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat("en-US", { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === "") return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+function text(env: Env, name: string): string | undefined {
+  const raw = env[name]?.trim();
+  return raw === undefined || raw === "" ? undefined : raw;
+}
+
+/** Relative paths are taken from where npm was started, so `./data` lands at the repo root. */
+function dirSetting(value: string, base: string): string {
+  return isAbsolute(value) ? value : resolve(base, value);
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const base = env.INIT_CWD ?? process.cwd();
+  const timeZone = text(env, "TIME_ZONE") ?? machineTimeZone();
+  if (!isTimeZone(timeZone)) throw new Error(`TIME_ZONE is not a known time zone: "${timeZone}"`);
+  return {
+    port: int(env, "PORT", 8080, 0, 65535),
+    host: text(env, "HOST") ?? "127.0.0.1",
+    dataDir: dirSetting(text(env, "DATA_DIR") ?? "./data", base),
+    dayMs: int(env, "DAY_MS", 86_400_000, 1, Number.MAX_SAFE_INTEGER),
+    smtpUrl: text(env, "SMTP_URL"),
+    mailFrom: text(env, "MAIL_FROM") ?? "展信晤安 Quillmere <no-reply@quillmere.local>",
+    timeZone,
+    appDir: dirSetting(text(env, "APP_DIR") ?? resolve(repoRoot, "app/dist"), base),
+    logLevel: text(env, "LOG_LEVEL") ?? "info",
+    trustProxy: text(env, "TRUST_PROXY") === "true",
+    authRateLimit: int(env, "AUTH_RATE_LIMIT", 30, 1, 1_000_000),
+    loginMaxFailuresPerAccount: 10,
+    loginMaxFailuresPerAddress: int(env, "LOGIN_MAX_FAILURES_PER_ADDRESS", 10, 1, 1_000_000),
+    loginFailureWindowMs: 15 * 60_000,
+    requestTimeoutMs: 30_000,
+    bodyLimitBytes: 64 * 1024,
+  };
+}

@@ -1,0 +1,154 @@
+import {
+  type ColumnDefinitionBuilder,
+  type CreateTableBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+  sql,
+} from "kysely";
+import type { DialectKind } from "./index.js";
+
+// Migrations live in code so they ship with the service and need no files at run time.
+// Only portable column types are used; the id column is the one place the dialects differ.
+
+function withId<T extends string>(table: CreateTableBuilder<T, never>, kind: DialectKind) {
+  return kind === "postgres"
+    ? table.addColumn("id", "serial", (c) => c.primaryKey())
+    : table.addColumn("id", "integer", (c) => c.primaryKey().autoIncrement());
+}
+
+const notNull = (c: ColumnDefinitionBuilder) => c.notNull();
+
+function initial(kind: DialectKind): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await withId(db.schema.createTable("users"), kind)
+        .addColumn("username", "text", (c) => c.notNull().unique())
+        .addColumn("email", "text", (c) => c.unique())
+        .addColumn("password_hash", "text", notNull)
+        .addColumn("nickname", "text", notNull)
+        .addColumn("signature", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("location", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("avatar_char", "text", notNull)
+        .addColumn("theme", "text", notNull)
+        .addColumn("letter_duration_days", "integer", notNull)
+        .addColumn("receive_policy", "text", notNull)
+        .addColumn("default_stamp", "text", notNull)
+        .addColumn("write_limited", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("content_lang", "text", notNull)
+        .addColumn("created_at", "bigint", notNull)
+        .execute();
+
+      await db.schema
+        .createTable("sessions")
+        .addColumn("token_hash", "text", (c) => c.primaryKey())
+        .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("created_at", "bigint", notNull)
+        .addColumn("last_used_at", "bigint", notNull)
+        .execute();
+      await db.schema.createIndex("sessions_user").on("sessions").column("user_id").execute();
+
+      await db.schema
+        .createTable("email_codes")
+        .addColumn("email", "text", (c) => c.primaryKey())
+        .addColumn("code_hash", "text", notNull)
+        .addColumn("sent_at", "bigint", notNull)
+        .addColumn("expires_at", "bigint", notNull)
+        .addColumn("attempts", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("used_at", "bigint")
+        .execute();
+
+      await withId(db.schema.createTable("login_failures"), kind)
+        .addColumn("key", "text", notNull)
+        .addColumn("at", "bigint", notNull)
+        .execute();
+      await db.schema
+        .createIndex("login_failures_key_at")
+        .on("login_failures")
+        .columns(["key", "at"])
+        .execute();
+
+      await withId(db.schema.createTable("posts"), kind)
+        .addColumn("author_id", "integer", (c) =>
+          c.notNull().unique().references("users.id").onDelete("cascade"),
+        )
+        .addColumn("content", "text", notNull)
+        .addColumn("created_at", "bigint", notNull)
+        .addColumn("updated_at", "bigint", notNull)
+        .execute();
+      await db.schema.createIndex("posts_updated").on("posts").columns(["updated_at", "id"]).execute();
+
+      await db.schema
+        .createTable("post_likes")
+        .addColumn("post_id", "integer", (c) => c.notNull().references("posts.id").onDelete("cascade"))
+        .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("created_at", "bigint", notNull)
+        .addPrimaryKeyConstraint("post_likes_pk", ["post_id", "user_id"])
+        .execute();
+
+      await withId(db.schema.createTable("letters"), kind)
+        .addColumn("sender_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("recipient_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("paper", "text", notNull)
+        .addColumn("stamp", "text", notNull)
+        .addColumn("envelope", "text", notNull)
+        .addColumn("salutation", "text", notNull)
+        .addColumn("body", "text", notNull)
+        .addColumn("sign_name", "text", notNull)
+        .addColumn("duration_days", "integer", notNull)
+        .addColumn("source_post_id", "integer", (c) => c.references("posts.id").onDelete("set null"))
+        .addColumn("is_draft", "integer", notNull)
+        .addColumn("created_at", "bigint", notNull)
+        .addColumn("sent_at", "bigint")
+        .addColumn("first_read_at", "bigint")
+        .addColumn("banned", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("sender_deleted", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("recipient_deleted", "integer", (c) => c.notNull().defaultTo(0))
+        .execute();
+      // Mailbox lists read only the caller's own rows, so their cost follows the user's letters, not the table.
+      await db.schema
+        .createIndex("letters_recipient")
+        .on("letters")
+        .columns(["recipient_id", "is_draft", "recipient_deleted", "sent_at"])
+        .execute();
+      await db.schema
+        .createIndex("letters_sender")
+        .on("letters")
+        .columns(["sender_id", "is_draft", "sender_deleted", "sent_at"])
+        .execute();
+      await db.schema.createIndex("letters_source_post").on("letters").column("source_post_id").execute();
+
+      await db.schema
+        .createTable("album_stamps")
+        .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("stamp_code", "text", notNull)
+        .addColumn("quantity", "integer", (c) => c.notNull().check(sqlQuantity()))
+        .addPrimaryKeyConstraint("album_stamps_pk", ["user_id", "stamp_code"])
+        .execute();
+    },
+  };
+}
+
+// A copy count can never go below zero, whatever the code above it does.
+const sqlQuantity = () => sql`quantity >= 0`;
+
+export function migrations(kind: DialectKind): Record<string, Migration> {
+  return { "0001_initial": initial(kind) };
+}
+
+class CodeMigrationProvider implements MigrationProvider {
+  constructor(private readonly kind: DialectKind) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return migrations(this.kind);
+  }
+}
+
+export async function migrateToLatest(db: Kysely<unknown>, kind: DialectKind): Promise<void> {
+  const migrator = new Migrator({ db, provider: new CodeMigrationProvider(kind) });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === "Error");
+  if (error || failed) {
+    throw new Error(`migration ${failed?.migrationName ?? ""} failed`, { cause: error });
+  }
+}

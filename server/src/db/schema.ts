@@ -1,0 +1,95 @@
+import type { Generated } from "kysely";
+
+// Times are milliseconds since the epoch; flags are 0/1 integers so the same SQL runs on SQLite and PostgreSQL.
+
+export interface UserTable {
+  id: Generated<number>;
+  username: string;
+  email: string | null;
+  password_hash: string;
+  nickname: string;
+  signature: string;
+  location: string;
+  avatar_char: string;
+  theme: string;
+  letter_duration_days: number;
+  receive_policy: string;
+  default_stamp: string;
+  write_limited: number;
+  content_lang: string;
+  created_at: number;
+}
+
+export interface SessionTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  last_used_at: number;
+}
+
+export interface EmailCodeTable {
+  email: string;
+  code_hash: string;
+  sent_at: number;
+  expires_at: number;
+  attempts: number;
+  used_at: number | null;
+}
+
+export interface LoginFailureTable {
+  id: Generated<number>;
+  key: string;
+  at: number;
+}
+
+export interface LetterTable {
+  id: Generated<number>;
+  sender_id: number;
+  recipient_id: number;
+  paper: string;
+  stamp: string;
+  envelope: string;
+  salutation: string;
+  body: string;
+  sign_name: string;
+  duration_days: number;
+  source_post_id: number | null;
+  is_draft: number;
+  created_at: number;
+  sent_at: number | null;
+  first_read_at: number | null;
+  banned: number;
+  sender_deleted: number;
+  recipient_deleted: number;
+}
+
+export interface PostTable {
+  id: Generated<number>;
+  author_id: number;
+  content: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface PostLikeTable {
+  post_id: number;
+  user_id: number;
+  created_at: number;
+}
+
+export interface AlbumStampTable {
+  user_id: number;
+  stamp_code: string;
+  quantity: number;
+}
+
+export interface Database {
+  users: UserTable;
+  sessions: SessionTable;
+  email_codes: EmailCodeTable;
+  login_failures: LoginFailureTable;
+  letters: LetterTable;
+  posts: PostTable;
+  post_likes: PostLikeTable;
+  album_stamps: AlbumStampTable;
+}

@@ -1,0 +1,285 @@
+import type { Selectable } from "kysely";
+import type { Ctx } from "../context.js";
+import type { Db } from "../db/index.js";
+import type { LetterTable } from "../db/schema.js";
+import { badRequest, HttpError, notFound } from "../errors.js";
+import { isEnvelope, isLimitedStamp, isPaper, stampOf } from "../styles/catalog.js";
+import { formatTime } from "../time.js";
+import { areContacts, getUser } from "../users/users.js";
+import { type Body, charCount, firstChars, isWholeNumberIn, textField } from "../validate.js";
+
+export type LetterStatus = "DRAFT" | "LOCKED" | "SENT" | "READ";
+
+export const MSG_NO_LETTER = "信件不存在";
+export const MSG_STAMP_USED_UP = "这枚邮票已经用完了";
+export const BODY_MAX = 20_000;
+
+type LetterRow = Selectable<LetterTable> & {
+  sender_nickname: string;
+  sender_avatar: string;
+  recipient_nickname: string;
+};
+
+/** Where a letter stands at `now`; never stored, so it is always current. */
+export function letterStatus(
+  l: Pick<LetterTable, "is_draft" | "sent_at" | "duration_days" | "first_read_at">,
+  now: number,
+  dayMs: number,
+): { status: LetterStatus; remainingDays: number | null } {
+  if (l.is_draft === 1 || l.sent_at === null) return { status: "DRAFT", remainingDays: null };
+  const arrives = l.sent_at + l.duration_days * dayMs;
+  if (now < arrives) return { status: "LOCKED", remainingDays: Math.ceil((arrives - now) / dayMs) };
+  return { status: l.first_read_at === null ? "SENT" : "READ", remainingDays: null };
+}
+
+export function summarize(body: string): string {
+  return firstChars(body, 40).replace(/\r\n|\r|\n|\u2028|\u2029/g, " ");
+}
+
+export interface View {
+  viewer: number;
+  now: number;
+  dayMs: number;
+  zone: string;
+}
+
+export function letterJson(l: LetterRow, v: View, newStamp = false) {
+  const { status, remainingDays } = letterStatus(l, v.now, v.dayMs);
+  const banned = l.banned === 1;
+  // The wait is enforced here: a recipient gets no text before arrival, and none of a banned letter.
+  const hidden = l.recipient_id === v.viewer && l.sender_id !== v.viewer && (status === "LOCKED" || banned);
+  const stamp = stampOf(l.stamp);
+  return {
+    id: l.id,
+    senderId: l.sender_id,
+    senderNickname: l.sender_nickname,
+    avatarChar: l.sender_avatar,
+    recipientId: l.recipient_id,
+    recipientNickname: l.recipient_nickname,
+    paper: l.paper,
+    stamp: l.stamp,
+    envelope: l.envelope,
+    stampImageUrl: stamp?.imageUrl ?? "",
+    stampTitle: stamp?.title ?? "",
+    salutation: l.salutation,
+    body: hidden ? null : l.body,
+    signName: l.sign_name,
+    status,
+    durationDays: l.duration_days,
+    remainingDays,
+    summary: hidden ? "" : summarize(l.body),
+    createdAt: formatTime(l.created_at, v.zone),
+    sentAt: l.sent_at === null ? null : formatTime(l.sent_at, v.zone),
+    firstReadAt: l.first_read_at === null ? null : formatTime(l.first_read_at, v.zone),
+    sourcePostId: l.source_post_id,
+    banned,
+    newStamp,
+  };
+}
+
+function withNames(db: Db) {
+  return db
+    .selectFrom("letters")
+    .innerJoin("users as s", "s.id", "letters.sender_id")
+    .innerJoin("users as r", "r.id", "letters.recipient_id")
+    .selectAll("letters")
+    .select([
+      "s.nickname as sender_nickname",
+      "s.avatar_char as sender_avatar",
+      "r.nickname as recipient_nickname",
+    ]);
+}
+
+export type Box = "received" | "sent" | "drafts";
+
+export async function listLetters(db: Db, me: number, box: Box): Promise<LetterRow[]> {
+  let q = withNames(db);
+  if (box === "received") {
+    q = q
+      .where("letters.recipient_id", "=", me)
+      .where("letters.is_draft", "=", 0)
+      .where("letters.recipient_deleted", "=", 0);
+  } else {
+    q = q
+      .where("letters.sender_id", "=", me)
+      .where("letters.is_draft", "=", box === "drafts" ? 1 : 0)
+      .where("letters.sender_deleted", "=", 0);
+  }
+  const order = box === "drafts" ? "letters.created_at" : "letters.sent_at";
+  return q.orderBy(order, "desc").orderBy("letters.id", "desc").execute();
+}
+
+function readable(
+  l: Pick<LetterRow, "sender_id" | "recipient_id" | "is_draft" | "sender_deleted" | "recipient_deleted">,
+  me: number,
+) {
+  if (l.sender_id === me) return l.sender_deleted === 0;
+  return l.recipient_id === me && l.is_draft === 0 && l.recipient_deleted === 0;
+}
+
+/** Fetches a letter; the recipient's first fetch after arrival opens it and collects a limited stamp, once. */
+export async function readLetter(ctx: Ctx, me: number, id: number, zone: string) {
+  const { dayMs } = ctx.config;
+  return ctx.db.transaction().execute(async (trx) => {
+    const l = await withNames(trx).where("letters.id", "=", id).executeTakeFirst();
+    if (!l || !readable(l, me)) throw notFound(MSG_NO_LETTER);
+    const now = ctx.clock.now();
+    let newStamp = false;
+    if (l.recipient_id === me && l.banned === 0 && letterStatus(l, now, dayMs).status === "SENT") {
+      const opened = await trx
+        .updateTable("letters")
+        .set({ first_read_at: now })
+        .where("id", "=", id)
+        .where("first_read_at", "is", null)
+        .executeTakeFirst();
+      if (Number(opened.numUpdatedRows) === 1) {
+        l.first_read_at = now;
+        if (isLimitedStamp(l.stamp)) {
+          await addStamps(trx, me, l.stamp, 1);
+          newStamp = true;
+        }
+      }
+    }
+    return letterJson(l, { viewer: me, now, dayMs, zone }, newStamp);
+  });
+}
+
+export async function addStamps(db: Db, userId: number, code: string, n: number): Promise<void> {
+  await db
+    .insertInto("album_stamps")
+    .values({ user_id: userId, stamp_code: code, quantity: n })
+    .onConflict((oc) =>
+      oc
+        .columns(["user_id", "stamp_code"])
+        .doUpdateSet((eb) => ({ quantity: eb("album_stamps.quantity", "+", n) })),
+    )
+    .execute();
+}
+
+interface LetterInput {
+  recipientId: number;
+  paper: string;
+  stamp: string;
+  envelope: string;
+  salutation: string;
+  body: string;
+  signName: string;
+  durationDays: number;
+  sourcePostId: number | null;
+  sendNow: boolean;
+}
+
+export function letterInput(b: Body): LetterInput {
+  const recipientId = b.recipientId;
+  if (!isWholeNumberIn(recipientId, 1, Number.MAX_SAFE_INTEGER)) throw badRequest("请选择收信人");
+  const paper = textField(b, "paper", "信纸");
+  const stamp = textField(b, "stamp", "邮票");
+  const envelope = textField(b, "envelope", "信封");
+  if (!isPaper(paper)) throw badRequest("没有这种信纸");
+  if (!isEnvelope(envelope)) throw badRequest("没有这种信封");
+  if (!stampOf(stamp)) throw badRequest("没有这种邮票");
+  const durationDays = b.durationDays;
+  if (!isWholeNumberIn(durationDays, 1, 30)) throw badRequest("寄信天数必须是 1 到 30 之间的整数");
+  const body = textField(b, "body", "正文");
+  if (charCount(body) > BODY_MAX) throw badRequest(`信件正文最多 ${BODY_MAX} 字`);
+  const sourcePostId = b.sourcePostId ?? null;
+  if (sourcePostId !== null && !isWholeNumberIn(sourcePostId, 1, Number.MAX_SAFE_INTEGER)) {
+    throw badRequest("交友宣言编号格式不正确");
+  }
+  if (typeof b.sendNow !== "boolean") throw badRequest("请说明是寄出还是存草稿");
+  return {
+    recipientId,
+    paper,
+    stamp,
+    envelope,
+    salutation: textField(b, "salutation", "称呼"),
+    body,
+    signName: textField(b, "signName", "署名"),
+    durationDays,
+    sourcePostId,
+    sendNow: b.sendNow,
+  };
+}
+
+/** Saves a draft or posts a letter. Posting spends a limited stamp in the same transaction. */
+export async function writeLetter(ctx: Ctx, me: number, input: LetterInput, zone: string) {
+  const { dayMs } = ctx.config;
+  return ctx.db.transaction().execute(async (trx) => {
+    const sender = await getUser(trx, me);
+    if (input.recipientId === me) throw badRequest("不能给自己写信");
+    const recipient = await trx
+      .selectFrom("users")
+      .select(["id", "receive_policy"])
+      .where("id", "=", input.recipientId)
+      .executeTakeFirst();
+    if (!recipient) throw notFound("收信人不存在");
+    if (input.sourcePostId !== null) {
+      const post = await trx
+        .selectFrom("posts")
+        .select("id")
+        .where("id", "=", input.sourcePostId)
+        .executeTakeFirst();
+      if (!post) throw badRequest("回复的交友宣言不存在");
+    }
+    const now = ctx.clock.now();
+    if (input.sendNow) {
+      if (sender.write_limited === 1) throw new HttpError(403, "账号已被限制写信");
+      if (recipient.receive_policy === "FRIENDS_ONLY" && !(await areContacts(trx, me, recipient.id))) {
+        throw new HttpError(403, "对方只接收笔友的来信");
+      }
+      if (isLimitedStamp(input.stamp)) {
+        // Guarded decrement: of two posts racing for the last copy, only one finds quantity > 0.
+        const spent = await trx
+          .updateTable("album_stamps")
+          .set((eb) => ({ quantity: eb("quantity", "-", 1) }))
+          .where("user_id", "=", me)
+          .where("stamp_code", "=", input.stamp)
+          .where("quantity", ">", 0)
+          .executeTakeFirst();
+        if (Number(spent.numUpdatedRows) !== 1) throw new HttpError(409, MSG_STAMP_USED_UP);
+      } else if (input.stamp !== sender.default_stamp) {
+        throw badRequest("只能贴自己的默认邮票或邮册里的限定邮票");
+      }
+    }
+    const { id } = await trx
+      .insertInto("letters")
+      .values({
+        sender_id: me,
+        recipient_id: recipient.id,
+        paper: input.paper,
+        stamp: input.stamp,
+        envelope: input.envelope,
+        salutation: input.salutation,
+        body: input.body,
+        sign_name: input.signName,
+        duration_days: input.durationDays,
+        source_post_id: input.sourcePostId,
+        is_draft: input.sendNow ? 0 : 1,
+        created_at: now,
+        sent_at: input.sendNow ? now : null,
+        first_read_at: null,
+        banned: 0,
+        sender_deleted: 0,
+        recipient_deleted: 0,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    const row = await withNames(trx).where("letters.id", "=", id).executeTakeFirstOrThrow();
+    return letterJson(row, { viewer: me, now, dayMs, zone });
+  });
+}
+
+/** A draft is deleted for good; a posted letter only leaves the caller's own lists. */
+export async function deleteLetter(db: Db, me: number, id: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const l = await trx.selectFrom("letters").selectAll().where("id", "=", id).executeTakeFirst();
+    if (!l || !readable(l, me)) throw notFound(MSG_NO_LETTER);
+    if (l.is_draft === 1) {
+      await trx.deleteFrom("letters").where("id", "=", id).execute();
+    } else if (l.sender_id === me) {
+      await trx.updateTable("letters").set({ sender_deleted: 1 }).where("id", "=", id).execute();
+    } else {
+      await trx.updateTable("letters").set({ recipient_deleted: 1 }).where("id", "=", id).execute();
+    }
+  });
+}

@@ -1,0 +1,66 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { buildApp } from "./app.js";
+import { ManualClock } from "./clock.js";
+import { type Config, loadConfig } from "./config.js";
+import { openDatabase } from "./db/index.js";
+import { MemoryMailer } from "./mail/mailer.js";
+
+// A whole service on a fresh temporary database, for tests and browser journeys.
+// Kept free of any test runner so anything can import it.
+
+export interface TestServer {
+  /** http://127.0.0.1:<port> */
+  url: string;
+  mailer: MemoryMailer;
+  clock: ManualClock;
+  config: Config;
+  close(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  dayMs?: number;
+  appDir?: string;
+  now?: number;
+  timeZone?: string;
+  /** Any other setting, for tests that need one changed. */
+  config?: Partial<Config>;
+}
+
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), "quillmere-test-"));
+  const base = loadConfig({});
+  const config: Config = {
+    ...base,
+    dataDir,
+    port: 0,
+    host: "127.0.0.1",
+    dayMs: opts.dayMs ?? base.dayMs,
+    appDir: opts.appDir ?? base.appDir,
+    timeZone: opts.timeZone ?? base.timeZone,
+    logLevel: "silent",
+    // Journeys sign many users up from one address in a short time.
+    authRateLimit: 100_000,
+    loginMaxFailuresPerAddress: 100_000,
+    ...opts.config,
+  };
+  const { db } = await openDatabase(dataDir);
+  const mailer = new MemoryMailer();
+  const clock = new ManualClock(opts.now ?? Date.now());
+  const app = await buildApp({ db, mailer, clock, config });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    mailer,
+    clock,
+    config,
+    async close() {
+      await app.close();
+      await db.destroy();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

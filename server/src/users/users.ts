@@ -1,0 +1,149 @@
+import type { Selectable } from "kysely";
+import type { Db } from "../db/index.js";
+import type { UserTable } from "../db/schema.js";
+import { badRequest, HttpError } from "../errors.js";
+import { type Body, charCount, firstGrapheme, isWholeNumberIn } from "../validate.js";
+
+export type UserRow = Selectable<UserTable>;
+
+export const CONTENT_LANGS = ["zh", "en", "any"] as const;
+export const THEMES = ["nostalgia", "youth", "business"] as const;
+export const RECEIVE_POLICIES = ["PUBLIC", "FRIENDS_ONLY"] as const;
+
+/** A user as the app reads it. Only the owner sees their sign-in name and e-mail address. */
+export function userJson(u: UserRow, self: boolean) {
+  const json = {
+    id: u.id,
+    username: self ? u.username : "",
+    nickname: u.nickname,
+    signature: u.signature,
+    location: u.location,
+    avatarChar: u.avatar_char,
+    theme: u.theme,
+    letterDurationDays: u.letter_duration_days,
+    receivePolicy: u.receive_policy,
+    defaultStamp: u.default_stamp,
+    writeLimited: u.write_limited === 1,
+    contentLang: u.content_lang,
+  };
+  return self ? { ...json, email: u.email ?? "" } : json;
+}
+
+export async function getUser(db: Db, id: number): Promise<UserRow> {
+  const u = await db.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirst();
+  // A session outlives nothing: its user is gone only if the row was removed by hand.
+  if (!u) throw new HttpError(401, "请先登录哦");
+  return u;
+}
+
+export const NICKNAME_MAX = 20;
+
+export function checkNickname(nickname: string): void {
+  if (charCount(nickname) < 1) throw badRequest("昵称不能为空");
+  if (charCount(nickname) > NICKNAME_MAX) throw badRequest(`昵称最多 ${NICKNAME_MAX} 个字`);
+}
+
+const oneOf = <T extends string>(v: unknown, allowed: readonly T[]): v is T =>
+  typeof v === "string" && (allowed as readonly string[]).includes(v);
+
+function maxText(v: unknown, max: number, name: string): string {
+  if (typeof v !== "string") throw badRequest(`${name}必须是文字`);
+  if (charCount(v) > max) throw badRequest(`${name}最多 ${max} 个字`);
+  return v;
+}
+
+const FIELD_NAMES: Record<string, string> = {
+  nickname: "昵称",
+  signature: "个性签名",
+  location: "所在地",
+  letterDurationDays: "寄信天数",
+  receivePolicy: "收信设置",
+  contentLang: "内容语言",
+  theme: "主题",
+};
+
+/** Checks a profile change; every key is validated, unknown keys are refused. */
+export function profileChanges(body: Body): Partial<UserRow> {
+  const set: Partial<UserRow> = {};
+  for (const [key, v] of Object.entries(body)) {
+    switch (key) {
+      case "nickname": {
+        if (typeof v !== "string") throw badRequest("昵称必须是文字");
+        const nickname = v.trim();
+        checkNickname(nickname);
+        set.nickname = nickname;
+        set.avatar_char = firstGrapheme(nickname);
+        break;
+      }
+      case "signature":
+        set.signature = maxText(v, 60, FIELD_NAMES.signature);
+        break;
+      case "location":
+        set.location = maxText(v, 30, FIELD_NAMES.location);
+        break;
+      case "letterDurationDays":
+        if (!isWholeNumberIn(v, 1, 30)) throw badRequest("寄信天数必须是 1 到 30 之间的整数");
+        set.letter_duration_days = v;
+        break;
+      case "receivePolicy":
+        if (!oneOf(v, RECEIVE_POLICIES)) throw badRequest("收信设置只能是 PUBLIC 或 FRIENDS_ONLY");
+        set.receive_policy = v;
+        break;
+      case "contentLang":
+        if (!oneOf(v, CONTENT_LANGS)) throw badRequest("内容语言只能是 zh、en 或 any");
+        set.content_lang = v;
+        break;
+      case "theme":
+        if (!oneOf(v, THEMES)) throw badRequest("主题只能是 nostalgia、youth 或 business");
+        set.theme = v;
+        break;
+      default:
+        throw badRequest(`不能修改的字段：${key.slice(0, 40)}`);
+    }
+  }
+  return set;
+}
+
+/** Users the caller has exchanged posted letters with, most recent exchange first. */
+export async function contacts(db: Db, me: number): Promise<UserRow[]> {
+  const exchanges = db
+    .selectFrom("letters")
+    .select(["recipient_id as other_id", "sent_at"])
+    .where("sender_id", "=", me)
+    .where("is_draft", "=", 0)
+    .unionAll(
+      db
+        .selectFrom("letters")
+        .select(["sender_id as other_id", "sent_at"])
+        .where("recipient_id", "=", me)
+        .where("is_draft", "=", 0),
+    );
+  const rows = await db
+    .selectFrom(exchanges.as("x"))
+    .innerJoin("users", "users.id", "x.other_id")
+    .selectAll("users")
+    .select((eb) => eb.fn.max("x.sent_at").as("last_exchange"))
+    .where("users.id", "!=", me)
+    .groupBy("users.id")
+    .orderBy("last_exchange", "desc")
+    .orderBy("users.id", "desc")
+    .execute();
+  return rows;
+}
+
+/** Whether two users have exchanged a posted letter, either way. */
+export async function areContacts(db: Db, a: number, b: number): Promise<boolean> {
+  const row = await db
+    .selectFrom("letters")
+    .select("id")
+    .where("is_draft", "=", 0)
+    .where((eb) =>
+      eb.or([
+        eb.and([eb("sender_id", "=", a), eb("recipient_id", "=", b)]),
+        eb.and([eb("sender_id", "=", b), eb("recipient_id", "=", a)]),
+      ]),
+    )
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}

@@ -1,0 +1,69 @@
+import { existsSync } from "node:fs";
+import { basename, relative, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+
+export const mediaDir = fileURLToPath(new URL("../../media/", import.meta.url));
+
+const NO_CACHE = new Set(["index.html", "sw.js", "manifest.webmanifest"]);
+const YEAR = "public, max-age=31536000, immutable";
+
+const isServicePath = (path: string) =>
+  path === "/api" || path.startsWith("/api/") || path === "/media" || path.startsWith("/media/");
+
+/**
+ * Media pictures under /media/, and the built app (when there is one) everywhere else,
+ * with index.html for any path the app's own router handles.
+ */
+export async function registerStatic(
+  app: FastifyInstance,
+  appDir: string,
+): Promise<{
+  notFound: (req: FastifyRequest, reply: FastifyReply) => unknown;
+}> {
+  await app.register(fastifyStatic, {
+    root: mediaDir,
+    prefix: "/media/",
+    cacheControl: false,
+    setHeaders: (reply) => {
+      reply.header("cache-control", YEAR);
+    },
+  });
+
+  const appBuilt = existsSync(`${appDir}/index.html`);
+  if (appBuilt) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: "/",
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        const inAssets = relative(appDir, path).split(sep)[0] === "assets";
+        reply.header(
+          "cache-control",
+          inAssets ? YEAR : NO_CACHE.has(basename(path)) ? "no-cache" : "public, max-age=3600",
+        );
+      },
+    });
+  }
+
+  return {
+    notFound(req, reply) {
+      const path = req.url.split("?")[0];
+      const readsPage = req.method === "GET" || req.method === "HEAD";
+      if (readsPage && !isServicePath(path)) {
+        if (appBuilt) {
+          reply.header("cache-control", "no-cache");
+          return reply.sendFile("index.html", appDir, { cacheControl: false });
+        }
+        if (path === "/") {
+          return reply
+            .code(200)
+            .send({ ok: true, message: "展信晤安的信件服务正在运行；应用尚未构建（npm run build）" });
+        }
+      }
+      return reply.code(404).send({ message: "未找到" });
+    },
+  };
+}
