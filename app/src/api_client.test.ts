@@ -1,0 +1,273 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { Api, ServiceFailure } from "./api_client";
+import { ContentLang, ContentLangStore, I18n, LangMode } from "./i18n";
+import { FakePlatformEnv, setPlatformEnv } from "./platform/events";
+import { FakeFetch } from "./platform/fake_fetch";
+import { deviceTimeZone } from "./platform/timezone";
+
+let fake: FakeFetch;
+
+beforeEach(() => {
+  fake = new FakeFetch();
+  Api.fetch = fake.fetch;
+  Api.baseUrl = "http://svc.test";
+  Api.token = null;
+  Api.cachedStyles = null;
+  setPlatformEnv(new FakePlatformEnv());
+  I18n.instance.mode = LangMode.zh;
+  ContentLangStore.instance.mode = ContentLang.system;
+});
+
+const user = { id: 7, nickname: "林", theme: "youth" };
+const letter = { id: 1, senderId: 2, recipientId: 3 };
+
+/** The failure an operation raised. */
+async function failure(p: Promise<unknown>): Promise<unknown> {
+  try {
+    await p;
+  } catch (e) {
+    return e;
+  }
+  throw new Error("expected a failure");
+}
+
+describe("headers", () => {
+  it("signed out: Content-Type and the time zone, no X-User-Id, also on GET and DELETE", async () => {
+    fake.on("GET /api/users/me", { json: user }).on("DELETE /api/letters/5", { json: {} });
+    await Api.me();
+    await Api.deleteLetter(5);
+    for (const r of fake.requests) {
+      expect(r.headers["content-type"]).toBe("application/json");
+      expect(r.headers).not.toHaveProperty("x-user-id");
+      expect(r.headers["x-time-zone"]).toBe(deviceTimeZone());
+    }
+  });
+
+  it("each request reads the token when it starts", async () => {
+    let release: () => void = () => {};
+    fake.on("GET /api/users/me", () => new Promise((done) => (release = () => done({ json: user }))));
+    Api.token = "t1";
+    const first = Api.me();
+    Api.token = "t2";
+    await Api.contacts().catch(() => {});
+    release();
+    await first;
+    expect(fake.requests.map((r) => r.headers["x-user-id"])).toEqual(["t1", "t2"]);
+  });
+
+  it("a sign-in answer with a numeric token is kept as its decimal text", async () => {
+    fake.on("POST /api/auth/login", { json: { token: 12345, user } });
+    const u = await Api.login("lin", "secret-pw");
+    expect(u.id).toBe(7);
+    expect(Api.token).toBe("12345");
+    expect(JSON.parse(fake.last().body ?? "")).toEqual({ username: "lin", password: "secret-pw" });
+    await Api.contacts().catch(() => {});
+    expect(fake.last().headers["x-user-id"]).toBe("12345");
+  });
+
+  it("a sign-in answer with a malformed user keeps the token; one without a token keeps none", async () => {
+    fake.on("POST /api/auth/login", { json: { token: "abc", user: { id: "x" } } });
+    await expect(Api.login("a", "b")).rejects.toThrow(TypeError);
+    expect(Api.token).toBe("abc");
+    Api.token = null;
+    fake.on("POST /api/auth/login", { json: { user } });
+    await expect(Api.login("a", "b")).rejects.toThrow(TypeError);
+    expect(Api.token).toBeNull();
+  });
+});
+
+describe("success tests per verb", () => {
+  it.each([
+    ["GET", 200, true],
+    ["GET", 201, false],
+    ["GET", 204, false],
+    ["POST", 200, true],
+    ["POST", 201, true],
+    ["POST", 299, true],
+    ["POST", 300, false],
+    ["PUT", 200, true],
+    ["PUT", 201, false],
+    ["DELETE", 200, true],
+    ["DELETE", 204, false],
+  ])("%s answered %i succeeds: %s", async (method, status, ok) => {
+    const answer = { status, json: { content: "", ...user } };
+    fake
+      .on("GET /api/users/me", answer)
+      .on("POST /api/auth/email/code", answer)
+      .on("PUT /api/users/me", answer)
+      .on("DELETE /api/letters/9", answer);
+    const call = {
+      GET: () => Api.me(),
+      POST: () => Api.sendEmailCode("a@b.cn"),
+      PUT: () => Api.updateMe({ nickname: "x" }),
+      DELETE: () => Api.deleteLetter(9),
+    }[method as "GET"];
+    if (ok) await call();
+    else await expect(call()).rejects.toBeInstanceOf(ServiceFailure);
+  });
+});
+
+describe("failure messages", () => {
+  it.each([
+    [
+      "the service's message, untranslated",
+      { status: 409, json: { message: "用户名已存在" } },
+      "用户名已存在",
+    ],
+    ["a null message", { status: 400, json: { message: null } }, "请求失败 (400)"],
+    ["no message", { status: 500, json: { error: "x" } }, "请求失败 (500)"],
+    [
+      "an HTML page",
+      { status: 502, text: "<html>bad gateway</html>", contentType: "text/html" },
+      "请求失败 (502)",
+    ],
+    ["a JSON list", { status: 400, json: ["message"] }, "请求失败 (400)"],
+    ["an empty 204", { status: 204, json: null }, "请求失败 (204)"],
+    ["a number message", { status: 400, json: { message: 42 } }, "42"],
+  ])("%s", async (_name, answer, message) => {
+    fake.on("GET /api/users/me", answer);
+    const e = await failure(Api.me());
+    expect(e).toBeInstanceOf(ServiceFailure);
+    expect(String(e)).toBe(`Exception: ${message}`);
+  });
+
+  it("the composed text is translated at the moment of failing", async () => {
+    I18n.instance.mode = LangMode.en;
+    fake.on("GET /api/users/me", { status: 502, text: "<html/>", contentType: "text/html" });
+    expect(String(await failure(Api.me()))).toBe("Exception: Request failed (502)");
+  });
+
+  it("transport and decoder errors pass through unchanged", async () => {
+    const down = new TypeError("fetch failed");
+    Api.fetch = async () => {
+      throw down;
+    };
+    expect(await failure(Api.me())).toBe(down);
+    Api.fetch = fake.fetch;
+    fake.on("GET /api/users/me", { text: "not json" });
+    expect(await failure(Api.me())).toBeInstanceOf(SyntaxError);
+  });
+
+  it("answers are decoded as UTF-8 whatever charset they declare; invalid UTF-8 fails", async () => {
+    const bytes = new TextEncoder().encode(JSON.stringify({ ...user, nickname: "展信晤安" }));
+    fake.on("GET /api/users/me", { bytes, contentType: "application/json; charset=iso-8859-1" });
+    expect((await Api.me()).nickname).toBe("展信晤安");
+    fake.on("GET /api/users/me", { bytes: new Uint8Array([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x7d]) });
+    expect(await failure(Api.me())).toBeInstanceOf(TypeError);
+  });
+
+  it("an answer of the wrong shape fails in the record reader", async () => {
+    fake.on("GET /api/letters/received", { json: { letters: [] } });
+    await expect(Api.receivedLetters()).rejects.toThrow(TypeError);
+    fake.on("POST /api/auth/email/code", { json: [1] });
+    await expect(Api.sendEmailCode("a@b.cn")).rejects.toThrow(TypeError);
+  });
+});
+
+describe("operations", () => {
+  it("register sends the six keys in order and keeps the token", async () => {
+    fake.on("POST /api/auth/register", { status: 201, json: { token: "tok", user } });
+    await Api.register("lin", "pw123456", "林", "en", "a@b.cn", "1234567");
+    expect(fake.last().body).toBe(
+      '{"username":"lin","password":"pw123456","nickname":"林","contentLang":"en","email":"a@b.cn","emailCode":"1234567"}',
+    );
+    expect(Api.token).toBe("tok");
+  });
+
+  it("toggleLike sends the body {} with the JSON content type", async () => {
+    fake.on("POST /api/posts/12/like", { json: { likeCount: 3, liked: true } });
+    expect(await Api.toggleLike(12)).toEqual({ likeCount: 3, liked: true });
+    expect(fake.last().body).toBe("{}");
+    expect(fake.last().headers["content-type"]).toBe("application/json");
+  });
+
+  it.each([
+    [ContentLang.any, LangMode.zh, "all"],
+    [ContentLang.system, LangMode.en, "en"],
+    [ContentLang.zh, LangMode.en, "zh"],
+  ])("posts with content language %s in interface %s asks lang=%s", async (mode, ui, lang) => {
+    ContentLangStore.instance.mode = mode;
+    I18n.instance.mode = ui;
+    fake.on("GET /api/posts", { json: [{ id: 1, authorId: 2 }] });
+    const posts = await Api.posts();
+    expect(posts.map((p) => p.id)).toEqual([1]);
+    expect(fake.last().url).toBe(`http://svc.test/api/posts?lang=${lang}`);
+  });
+
+  it("myDeclaration gives an empty text without content", async () => {
+    fake.on("GET /api/posts/mine", { json: {} });
+    expect(await Api.myDeclaration()).toBe("");
+  });
+
+  it("saveDeclaration bumps the Square only after the service accepted it", async () => {
+    const before = Api.squareVersion.value;
+    fake.on("PUT /api/posts/mine", { status: 400, json: { message: "交友宣言不能为空" } });
+    await expect(Api.saveDeclaration("")).rejects.toBeInstanceOf(ServiceFailure);
+    expect(Api.squareVersion.value).toBe(before);
+    fake.on("PUT /api/posts/mine", { json: { id: 3, authorId: 7, content: "hi" } });
+    expect((await Api.saveDeclaration("hi")).content).toBe("hi");
+    expect(JSON.parse(fake.last().body ?? "")).toEqual({ content: "hi" });
+    expect(Api.squareVersion.value).toBe(before + 1);
+  });
+
+  it.each([
+    [
+      null,
+      '{"recipientId":3,"paper":"kraft","stamp":"plum","envelope":"classic","salutation":"致 · 林：","body":"hi","signName":"me","durationDays":7,"sendNow":false}',
+    ],
+    [
+      12,
+      '{"recipientId":3,"paper":"kraft","stamp":"plum","envelope":"classic","salutation":"致 · 林：","body":"hi","signName":"me","durationDays":7,"sourcePostId":12,"sendNow":false}',
+    ],
+  ])("writeLetter with source post %j sends %s", async (sourcePostId, body) => {
+    fake.on("POST /api/letters", { status: 201, json: { ...letter, status: "DRAFT" } });
+    const l = await Api.writeLetter({
+      recipientId: 3,
+      paper: "kraft",
+      stamp: "plum",
+      envelope: "classic",
+      salutation: "致 · 林：",
+      body: "hi",
+      signName: "me",
+      durationDays: 7,
+      sourcePostId,
+      sendNow: false,
+    });
+    expect(l.isDraft).toBe(true);
+    expect(fake.last().body).toBe(body);
+  });
+
+  it.each([
+    ["receivedLetters", "/api/letters/received"],
+    ["sentLetters", "/api/letters/sent"],
+    ["draftLetters", "/api/letters/drafts"],
+  ] as const)("%s reads %s in the service's order", async (op, path) => {
+    fake.on(`GET ${path}`, { json: [letter, { ...letter, id: 9 }] });
+    expect((await Api[op]()).map((l) => l.id)).toEqual([1, 9]);
+  });
+
+  it("letterDetail and deleteLetter use the decimal id", async () => {
+    fake.on("GET /api/letters/41", { json: { ...letter, id: 41, newStamp: true } });
+    expect((await Api.letterDetail(41)).newStamp).toBe(true);
+    fake.on("DELETE /api/letters/41", { json: {} });
+    await Api.deleteLetter(41);
+    expect(fake.last()).toMatchObject({ method: "DELETE", body: null });
+  });
+
+  it("styles are fetched until one load succeeds, then cached", async () => {
+    fake.on("GET /api/styles", { json: { stamps: [{ code: "plum" }] } });
+    await expect(Api.styles()).rejects.toThrow(TypeError);
+    expect(Api.cachedStyles).toBeNull();
+    fake.on("GET /api/styles", { json: { stamps: [{ id: 1, code: "plum" }] } });
+    const c = await Api.styles();
+    expect(await Api.styles()).toBe(c);
+    expect(fake.requests.filter((r) => r.path === "/api/styles")).toHaveLength(2);
+  });
+
+  it("album is read on every call and must be a list", async () => {
+    fake.on("GET /api/album", { json: [{ code: "crane", quantity: 2 }] });
+    expect((await Api.album())[0].quantity).toBe(2);
+    fake.on("GET /api/album", { json: {} });
+    await expect(Api.album()).rejects.toThrow(TypeError);
+  });
+});
