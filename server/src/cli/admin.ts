@@ -1,0 +1,55 @@
+import { loadConfig } from "../config.js";
+import { openDatabase } from "../db/index.js";
+import { banLetter, demo, grantStamp, setWriteLimited } from "./commands.js";
+
+const USAGE = `usage: npm run admin -- <command>
+  ban-letter <id>                  hide a letter's text from its recipient
+  limit-user <name>                forbid a user to post letters (drafts stay allowed)
+  unlimit-user <name>              allow it again
+  grant-stamp <name> <code> <n>    add n copies of a limited stamp to a user's album
+  demo                             add sample pen pals with notes to the Square`;
+
+function out(lines: string | string[]) {
+  process.stdout.write(`${([] as string[]).concat(lines).join("\n")}\n`);
+}
+
+async function run(args: string[]): Promise<number> {
+  const [command, ...rest] = args;
+  const known = ["ban-letter", "limit-user", "unlimit-user", "grant-stamp", "demo"];
+  if (!command || !known.includes(command)) {
+    out(USAGE);
+    return command ? 2 : 0;
+  }
+  const config = loadConfig();
+  const { db } = await openDatabase(config.dataDir);
+  try {
+    switch (command) {
+      case "ban-letter": {
+        const id = Number(rest[0]);
+        if (!Number.isInteger(id) || id < 1) throw new Error("ban-letter needs a letter id");
+        out(await banLetter(db, id));
+        break;
+      }
+      case "limit-user":
+      case "unlimit-user":
+        if (!rest[0]) throw new Error(`${command} needs a user name`);
+        out(await setWriteLimited(db, rest[0], command === "limit-user"));
+        break;
+      case "grant-stamp":
+        if (rest.length < 3) throw new Error("grant-stamp needs <name> <code> <n>");
+        out(await grantStamp(db, rest[0], rest[1], Number(rest[2])));
+        break;
+      case "demo":
+        out(["Demo pen pals (passwords are shown only now):", ...(await demo(db, Date.now()))]);
+        break;
+    }
+    return 0;
+  } catch (err) {
+    process.stderr.write(`error: ${(err as Error).message}\n`);
+    return 1;
+  } finally {
+    await db.destroy();
+  }
+}
+
+process.exitCode = await run(process.argv.slice(2));
