@@ -1,0 +1,201 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { Api } from "./api_client";
+import { AppState, tabRequest } from "./app_state";
+import { DarkMode, DarkModeStore } from "./dark_mode";
+import { pendingTarget } from "./guards";
+import { ContentLang, ContentLangStore, I18n, LangMode } from "./i18n";
+import {
+  type CredentialStore,
+  EncryptedCredentialStore,
+  MemoryVault,
+  setCredentialStore,
+} from "./platform/credentials";
+import { FakePlatformEnv, setPlatformEnv } from "./platform/events";
+import { FakeFetch } from "./platform/fake_fetch";
+import { MemoryStorage, setPreferenceStorage } from "./platform/prefs";
+import { AppSkin, skinTokensDarkMap, skinTokensMap } from "./theme";
+
+let fake: FakeFetch;
+let prefs: MemoryStorage;
+let creds: CredentialStore;
+let env: FakePlatformEnv;
+const app = AppState.instance;
+
+const user = (over: object = {}) => ({ id: 7, nickname: "林", theme: "youth", contentLang: "en", ...over });
+
+beforeEach(() => {
+  fake = new FakeFetch();
+  Api.fetch = fake.fetch;
+  Api.baseUrl = "";
+  Api.token = null;
+  prefs = new MemoryStorage();
+  setPreferenceStorage(prefs);
+  creds = new EncryptedCredentialStore(new MemoryVault());
+  setCredentialStore(creds);
+  env = new FakePlatformEnv();
+  setPlatformEnv(env);
+  I18n.instance.mode = LangMode.zh;
+  ContentLangStore.instance.mode = ContentLang.system;
+  DarkModeStore.instance.mode = DarkMode.system;
+  DarkModeStore.instance.systemDark = false;
+  app.user = null;
+  app.skin = AppSkin.nostalgia;
+  app.pending = null;
+  tabRequest.value = 0;
+});
+
+function countNotifications(): () => number {
+  let n = 0;
+  const off = app.subscribe(() => n++);
+  return () => {
+    off();
+    return n;
+  };
+}
+
+describe("restore", () => {
+  it("no stored token: no request, the skin comes from the store", async () => {
+    prefs.setItem("skin", "business");
+    expect(await app.restore()).toBe(false);
+    expect(fake.requests).toHaveLength(0);
+    expect(app.skin).toBe(AppSkin.business);
+  });
+
+  it("a rejected token: signed out, the token stays stored, the stored skin stays", async () => {
+    await creds.write("token", "old");
+    prefs.setItem("skin", "business");
+    fake.on("GET /api/users/me", { status: 401, json: { message: "请先登录哦" } });
+    const done = countNotifications();
+    expect(await app.restore()).toBe(false);
+    expect(fake.last().headers["x-user-id"]).toBe("old");
+    expect([app.user, Api.token, app.skin]).toEqual([null, null, AppSkin.business]);
+    expect(await creds.read("token")).toBe("old");
+    expect(done()).toBe(0);
+  });
+
+  it("an accepted token: the user, its skin and its content language, without notifying", async () => {
+    await creds.write("token", "good");
+    fake.on("GET /api/users/me", { json: user() });
+    const done = countNotifications();
+    expect(await app.restore()).toBe(true);
+    expect([app.user?.id, app.skin, Api.token]).toEqual([7, AppSkin.youth, "good"]);
+    expect(ContentLangStore.instance.mode).toBe(ContentLang.en);
+    expect(done()).toBe(0);
+  });
+});
+
+describe("sign-in and registration", () => {
+  it("sign-in as a youth user switches the skin and stores it with the token", async () => {
+    fake.on("POST /api/auth/login", { json: { token: "t9", user: user() } });
+    const done = countNotifications();
+    await app.login("lin", "pw");
+    expect([app.user?.id, app.skin]).toEqual([7, AppSkin.youth]);
+    expect(prefs.getItem("skin")).toBe("youth");
+    expect(await creds.read("token")).toBe("t9");
+    expect(prefs.getItem("content_lang")).toBe("en");
+    expect(done()).toBe(1);
+  });
+
+  it("a refused sign-in leaves user and skin as they were", async () => {
+    fake.on("POST /api/auth/login", { status: 401, json: { message: "用户名或密码错误" } });
+    await expect(app.login("lin", "bad")).rejects.toThrow("用户名或密码错误");
+    expect([app.user, app.skin, Api.token]).toEqual([null, AppSkin.nostalgia, null]);
+  });
+
+  it("registration keeps the current skin and sends the resolved content language", async () => {
+    app.skin = AppSkin.business;
+    I18n.instance.mode = LangMode.en;
+    fake.on("POST /api/auth/register", { json: { token: "new", user: user({ contentLang: "en" }) } });
+    await app.register("lin", "pw123456", "林", "a@b.cn", "1234567");
+    expect(JSON.parse(fake.last().body ?? "").contentLang).toBe("en");
+    expect(app.skin).toBe(AppSkin.business);
+    expect(prefs.getItem("skin")).toBe("business");
+    expect(await creds.read("token")).toBe("new");
+  });
+});
+
+describe("sign-out", () => {
+  it("revokes the session, forgets token, user and pending, shows the Square, resets the content language", async () => {
+    fake.on("POST /api/auth/login", { json: { token: "t9", user: user() } });
+    fake.on("DELETE /api/auth/session", { json: {} });
+    await app.login("lin", "pw");
+    app.pending = pendingTarget("mine");
+    tabRequest.value = 3;
+    const done = countNotifications();
+    await app.logout();
+    const revoke = fake.requests.find((r) => r.method === "DELETE");
+    expect(revoke?.path).toBe("/api/auth/session");
+    expect(revoke?.headers["x-user-id"]).toBe("t9");
+    expect([app.user, app.pending, Api.token, tabRequest.value]).toEqual([null, null, null, 0]);
+    expect(await creds.read("token")).toBeNull();
+    expect(prefs.getItem("skin")).toBe("youth");
+    expect(prefs.getItem("content_lang")).toBe("system");
+    expect(done()).toBe(1);
+  });
+
+  it.each([
+    ["never answers", () => new Promise<Response>(() => {})],
+    ["fails", () => Promise.reject(new TypeError("offline"))],
+  ])("completes when the revocation %s", async (_name, f) => {
+    Api.token = "t";
+    Api.fetch = f;
+    await app.logout();
+    expect(Api.token).toBeNull();
+  });
+});
+
+describe("profile and skin", () => {
+  beforeEach(async () => {
+    fake.on("POST /api/auth/login", { json: { token: "t", user: user({ theme: "nostalgia" }) } });
+    await app.login("lin", "pw");
+  });
+
+  it("updateMe takes the skin from the changes, not the answer", async () => {
+    fake.on("PUT /api/users/me", { json: user({ theme: "nostalgia" }) });
+    await app.updateMe({ theme: "business" });
+    expect(app.skin).toBe(AppSkin.business);
+    await app.updateMe({ letterDurationDays: 3 });
+    expect(fake.last().body).toBe('{"letterDurationDays":3}');
+    expect(app.skin).toBe(AppSkin.business);
+  });
+
+  it("setSkin notifies, stores, and tells the account; a refusal is ignored", async () => {
+    fake.on("PUT /api/users/me", { status: 500, json: {} });
+    const done = countNotifications();
+    await app.setSkin(AppSkin.youth);
+    expect(done()).toBe(1);
+    expect(prefs.getItem("skin")).toBe("youth");
+    expect(fake.last().body).toBe('{"theme":"youth"}');
+    expect(app.skin).toBe(AppSkin.youth);
+  });
+
+  it("setSkin signed out sends nothing", async () => {
+    app.user = null;
+    const sent = fake.requests.length;
+    await app.setSkin(AppSkin.business);
+    expect(fake.requests).toHaveLength(sent);
+  });
+});
+
+describe("tokens and tabRequest", () => {
+  it.each([
+    [DarkMode.light, true, skinTokensMap.youth],
+    [DarkMode.dark, false, skinTokensDarkMap.youth],
+    [DarkMode.system, true, skinTokensDarkMap.youth],
+    [DarkMode.system, false, skinTokensMap.youth],
+  ])("mode %s with the platform dark %s gives the shared set", (mode, systemDark, set) => {
+    app.skin = AppSkin.youth;
+    DarkModeStore.instance.mode = mode;
+    DarkModeStore.instance.systemDark = systemDark;
+    expect(app.tokens).toBe(set);
+  });
+
+  it("setting the tab it already holds does not notify", () => {
+    let n = 0;
+    const off = tabRequest.subscribe(() => n++);
+    tabRequest.value = 0;
+    tabRequest.value = 2;
+    off();
+    expect(n).toBe(1);
+  });
+});

@@ -1,0 +1,69 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { AppState } from "./app_state";
+import {
+  type GuardUi,
+  type PendingTarget,
+  pendingTarget,
+  performPending,
+  requireLogin,
+  setGuardUi,
+  writeInputsFor,
+} from "./guards";
+import { I18n, LangMode } from "./i18n";
+import { User } from "./models";
+
+let calls: string[];
+
+beforeEach(() => {
+  calls = [];
+  const ui: GuardUi = {
+    showMessage: (t) => calls.push(`message ${t}`),
+    pushLogin: () => calls.push("login"),
+    pushWrite: (t: PendingTarget) => calls.push(`write ${t.recipientId}`),
+    selectTab: (i) => calls.push(`tab ${i}`),
+  };
+  setGuardUi(ui);
+  AppState.instance.user = null;
+  AppState.instance.pending = null;
+  I18n.instance.mode = LangMode.en;
+});
+
+describe("requireLogin", () => {
+  it("signed in: true, nothing stored or shown", () => {
+    AppState.instance.user = User.fromJson({ id: 1 });
+    expect(requireLogin(pendingTarget("mailbox"))).toBe(true);
+    expect(calls).toEqual([]);
+    expect(AppState.instance.pending).toBeNull();
+  });
+
+  it("signed out: remembers the target (the newest replaces the older), asks to sign in", () => {
+    const first = pendingTarget("mine");
+    const second = pendingTarget("write", { recipientId: 5, recipientName: "林", sourcePostId: 9 });
+    expect(requireLogin(first)).toBe(false);
+    expect(requireLogin(second)).toBe(false);
+    expect(AppState.instance.pending).toBe(second);
+    expect(calls).toEqual(["message Please sign in first", "login", "message Please sign in first", "login"]);
+  });
+});
+
+describe("performPending", () => {
+  it.each([
+    [pendingTarget("mailbox"), "tab 1"],
+    [pendingTarget("mine"), "tab 3"],
+    [pendingTarget("write", { recipientId: 5 }), "write 5"],
+  ])("%j → %s", (target, effect) => {
+    performPending(target);
+    expect(calls).toEqual([effect]);
+  });
+
+  it.each([
+    [{ recipientId: 5, sourcePostId: 9, startWriting: false }, 0],
+    [{ recipientId: 5, startWriting: true }, 1],
+    [{ startWriting: true }, 0],
+  ])("write inputs for %j open step %i", (rest, step) => {
+    const inputs = writeInputsFor(pendingTarget("write", rest));
+    expect(inputs.initialStep).toBe(step);
+    expect(inputs.draft).toBeNull();
+    expect(inputs.sourcePostId).toBe(rest.sourcePostId ?? null);
+  });
+});
