@@ -4,6 +4,14 @@ import { describe, expect, it } from "vitest";
 import { ChangeNotifier, ValueNotifier } from "./notifier";
 import { useListenable, useValue } from "./use_listenable";
 
+let renders = 0;
+
+function Probe({ a, v }: { a: ChangeNotifier; v: ValueNotifier<string> }) {
+  renders++;
+  useListenable(a, v);
+  return <span>{useValue(v)}</span>;
+}
+
 describe("notifiers", () => {
   it("ValueNotifier notifies only on change; unsubscribe stops delivery", () => {
     const n = new ValueNotifier(1);
@@ -33,13 +41,8 @@ describe("notifiers", () => {
   it("hooks re-render on any notification", () => {
     const a = new ChangeNotifier();
     const v = new ValueNotifier("x");
-    let renders = 0;
-    function Probe() {
-      renders++;
-      useListenable(a, v);
-      return <span>{useValue(v)}</span>;
-    }
-    const { container } = render(<Probe />);
+    renders = 0;
+    const { container } = render(<Probe a={a} v={v} />);
     act(() => a.notify());
     act(() => {
       v.value = "y";
