@@ -214,7 +214,7 @@ export interface ZigzagRuns {
   readonly left: Point[];
 }
 
-const clamp = (v: number, lo: number, hi: number) => (v < lo ? lo : v > hi ? hi : v);
+const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
 
 export function zigzagRuns(w: number, h: number, t: number = stampTooth): ZigzagRuns {
   const top: Point[] = [];
