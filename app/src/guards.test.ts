@@ -56,7 +56,7 @@ describe("performPending", () => {
     expect(calls).toEqual([effect]);
   });
 
-  it.each([
+  it.each<[Partial<PendingTarget>, number]>([
     [{ recipientId: 5, sourcePostId: 9, startWriting: false }, 0],
     [{ recipientId: 5, startWriting: true }, 1],
     [{ startWriting: true }, 0],
