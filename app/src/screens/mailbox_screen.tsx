@@ -1,10 +1,262 @@
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { Api } from "../api_client";
 import { T } from "../i18n";
-import styles from "./placeholder.module.css";
+import type { Letter } from "../models";
+import { useSkin } from "../skin";
+import { Icon } from "../toolkit/icons";
+import { showMessage } from "../toolkit/message_bar";
+import { push } from "../toolkit/navigator";
+import { PullToRefresh } from "../toolkit/pull_to_refresh";
+import { SegmentedControl } from "../toolkit/segmented";
+import { Spinner } from "../toolkit/spinner";
+import { SwipeToRemove } from "../toolkit/swipe_to_remove";
+import { showEnvelopeOpenAnim } from "../widgets/letter_anim";
+import { EnvelopeIcon } from "../widgets/shared";
+import { AlbumScreen } from "./album_screen";
+import { bareMessage, LetterDetail, paperImageUrl, waitDays } from "./letter_detail";
+import styles from "./mailbox_screen.module.css";
+import { WriteScreen } from "./write_screen";
+
+/** 0 received (inbox), 1 sent, 2 drafts. */
+export type MailboxTab = 0 | 1 | 2;
+
+export interface Lists {
+  received: readonly Letter[];
+  sent: readonly Letter[];
+  drafts: readonly Letter[];
+}
+
+/** The unread and in-transit counts, both taken from the received letters only. */
+export function mailboxCounts(received: readonly Letter[]): { unread: number; inTransit: number } {
+  let unread = 0;
+  let inTransit = 0;
+  for (const l of received) {
+    if (l.status === "SENT") unread++;
+    else if (l.status === "LOCKED") inTransit++;
+  }
+  return { unread, inTransit };
+}
+
+export type MarkTone = "seal" | "accent" | "inkSoft";
+
+export interface StatusMark {
+  text: string;
+  tone: MarkTone;
+  hourglass: boolean;
+}
+
+/** The status mark of a tile: the first row that applies. */
+export function statusMark(letter: Letter, tab: MailboxTab): StatusMark {
+  const mark = (text: string, tone: MarkTone, hourglass = false) => ({ text: T(text), tone, hourglass });
+  if (letter.banned) return mark("已封禁", "seal");
+  if (letter.isDraft) return mark("继续写", "accent");
+  if (letter.locked) return mark(`${waitDays(letter)} 天后送达`, "accent", true);
+  if (tab === 0) return letter.status === "SENT" ? mark("已到 · 待拆封", "seal") : mark("已读", "inkSoft");
+  return letter.status === "READ" ? mark("对方已读", "inkSoft") : mark("对方未读", "inkSoft");
+}
+
+function listOf(lists: Lists, tab: MailboxTab): readonly Letter[] {
+  return tab === 0 ? lists.received : tab === 1 ? lists.sent : lists.drafts;
+}
+
+const toast = (text: string) => showMessage(text, { durationMs: 4000 });
 
 export function MailboxScreen() {
+  const [tab, setTab] = useState<MailboxTab>(0);
+  const [lists, setLists] = useState<Lists>({ received: [], sent: [], drafts: [] });
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const shown = useRef(true);
+
+  // Stable for the screen's life: the letter detail keeps it as its onChanged.
+  const load = useCallback(async () => {
+    setLoading(true);
+    setError(null);
+    try {
+      // One after another, never in parallel; a failure stops the rest.
+      const received = await Api.receivedLetters();
+      if (!shown.current) return;
+      const sent = await Api.sentLetters();
+      if (!shown.current) return;
+      const drafts = await Api.draftLetters();
+      if (!shown.current) return;
+      setLists({ received, sent, drafts });
+      setLoading(false);
+    } catch (e) {
+      if (!shown.current) return;
+      setError(bareMessage(e));
+      setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    shown.current = true;
+    void load();
+    return () => {
+      shown.current = false;
+    };
+  }, [load]);
+
+  const openDetail = useCallback(
+    (letter: Letter) => {
+      void push(() => <LetterDetail letterId={letter.id} onChanged={load} />, { label: "letter" });
+    },
+    [load],
+  );
+
+  const open = (letter: Letter) => {
+    if (letter.status === "DRAFT") {
+      void push(() => <WriteScreen draft={letter} initialStep={0} />, { label: "write" });
+    } else if (letter.status === "SENT") {
+      void showEnvelopeOpenAnim(letter.paper, paperImageUrl(letter), () => openDetail(letter));
+    } else {
+      openDetail(letter);
+    }
+  };
+
+  const remove = async (letter: Letter) => {
+    // The tile leaves its list at once; the service is told afterwards.
+    const without = (l: readonly Letter[]) => l.filter((x) => x.id !== letter.id);
+    setLists((s) => ({ received: without(s.received), sent: without(s.sent), drafts: without(s.drafts) }));
+    try {
+      await Api.deleteLetter(letter.id);
+      if (!shown.current) return;
+      void load();
+    } catch (e) {
+      if (!shown.current) return;
+      toast(String(e));
+    }
+  };
+
+  const { unread, inTransit } = mailboxCounts(lists.received);
+  const list = listOf(lists, tab);
+
+  let body: ReactNode;
+  if (loading) {
+    body = (
+      <div className={styles.center} data-key="mailbox_loading">
+        <Spinner label={T("信箱")} />
+      </div>
+    );
+  } else if (error !== null) {
+    body = (
+      <div className={styles.center} data-key="mailbox_error">
+        <p className={styles.errorText}>{T(`信鸽迷路了：${error}`)}</p>
+        <button type="button" className={styles.retry} data-key="mailbox_retry" onClick={() => void load()}>
+          {T("重试")}
+        </button>
+      </div>
+    );
+  } else {
+    body = (
+      <PullToRefresh onRefresh={load}>
+        {list.length === 0 ? (
+          <div className={styles.empty} data-key="mailbox_empty">
+            <span className={styles.emptyIcon}>
+              <Icon name="mail" size={48} />
+            </span>
+            <p>{T(tab === 2 ? "还没有草稿" : "信箱空空，等一封远方的来信")}</p>
+          </div>
+        ) : (
+          <ul className={styles.list} aria-label={T(tabLabels[tab])}>
+            {list.map((l) => (
+              <li key={`letter-${l.id}`} className={styles.item}>
+                <SwipeToRemove
+                  itemKey={`letter-${l.id}`}
+                  onRemove={() => void remove(l)}
+                  background={<DeleteBackground />}
+                >
+                  <LetterTile letter={l} tab={tab} onOpen={() => open(l)} />
+                </SwipeToRemove>
+              </li>
+            ))}
+          </ul>
+        )}
+      </PullToRefresh>
+    );
+  }
+
   return (
-    <div className={styles.page}>
-      <h1 className={styles.title}>{T("信箱")}</h1>
+    <div className={styles.page} data-key="mailbox">
+      <header className={styles.header}>
+        <h1 className={styles.title}>{T("信箱")}</h1>
+        {inTransit > 0 ? (
+          <span className={styles.pill} data-key="mailbox_in_transit">
+            {T(`${inTransit} 封在路上`)}
+          </span>
+        ) : null}
+        <button
+          type="button"
+          className={styles.albumChip}
+          data-key="mailbox_album"
+          onClick={() => void push(() => <AlbumScreen />, { label: "album" })}
+        >
+          <Icon name="bookmark_outline" size={15} />
+          <span>{T("集邮册")}</span>
+        </button>
+      </header>
+      <div className={styles.tabs}>
+        <SegmentedControl<MailboxTab>
+          label={T("信箱")}
+          selected={tab}
+          onChange={setTab}
+          segments={[
+            {
+              value: 0,
+              label: unread > 0 ? T(`收到的信 (${unread})`) : T("收到的信"),
+              dataKey: "mailbox_tab_0",
+            },
+            { value: 1, label: T("寄出的信"), dataKey: "mailbox_tab_1" },
+            { value: 2, label: T("草稿"), dataKey: "mailbox_tab_2" },
+          ]}
+        />
+      </div>
+      <div className={styles.body}>{body}</div>
     </div>
+  );
+}
+
+const tabLabels = ["收到的信", "寄出的信", "草稿"] as const;
+
+function DeleteBackground() {
+  return (
+    <div className={styles.flame} aria-hidden="true">
+      <Icon name="local_fire_department" size={24} />
+    </div>
+  );
+}
+
+const toneClass: Record<MarkTone, string> = {
+  seal: styles.toneSeal,
+  accent: styles.toneAccent,
+  inkSoft: styles.toneSoft,
+};
+
+export function LetterTile({ letter, tab, onOpen }: { letter: Letter; tab: MailboxTab; onOpen: () => void }) {
+  const t = useSkin();
+  const name = tab === 0 ? letter.senderNickname : letter.recipientNickname;
+  const mark = statusMark(letter, tab);
+  const time = letter.sentAt ?? letter.createdAt ?? "";
+  return (
+    <button type="button" className={styles.tile} data-key={`letter-${letter.id}`} onClick={onOpen}>
+      <span className={styles.envelope}>
+        <EnvelopeIcon color={t.accent} size={50} highlight={letter.status === "SENT"} />
+      </span>
+      <span className={styles.lines}>
+        <span className={styles.first}>
+          <span className={styles.name}>{name}</span>
+          {letter.status === "SENT" ? <span className={styles.dot} data-key="letter_unread_dot" /> : null}
+          {letter.status === "DRAFT" ? <span className={styles.draftTag}>{T("草稿")}</span> : null}
+        </span>
+        <span className={styles.summary}>{letter.summary}</span>
+        <span className={styles.third}>
+          <span className={styles.time}>{time}</span>
+          <span className={`${styles.mark} ${toneClass[mark.tone]}`} data-key="letter_status">
+            {mark.hourglass ? <Icon name="hourglass_empty" size={13} /> : null}
+            <span>{mark.text}</span>
+          </span>
+        </span>
+      </span>
+    </button>
   );
 }
