@@ -1,10 +1,233 @@
-import { T } from "../i18n";
-import styles from "./placeholder.module.css";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { Api } from "../api_client";
+import { PendingKind, pendingTarget, requireLogin } from "../guards";
+import { ContentLang, ContentLangStore, postLangLabel, T } from "../i18n";
+import { Post } from "../models";
+import { Button } from "../toolkit/button";
+import { Icon } from "../toolkit/icons";
+import { showMessage } from "../toolkit/message_bar";
+import { push } from "../toolkit/navigator";
+import { PullToRefresh } from "../toolkit/pull_to_refresh";
+import { Spinner } from "../toolkit/spinner";
+import { useListenable } from "../use_listenable";
+import { AvatarCircle } from "../widgets/shared";
+import styles from "./square_screen.module.css";
+import { WriteScreen } from "./write_screen";
+
+/** A failure's text form with its first "Exception: " removed. */
+export function failureText(error: unknown): string {
+  return String(error).replace("Exception: ", "");
+}
+
+/** The line under a post's author: "更新于 <time> · <place>", through the translator as a whole. */
+export function postTimeLine(post: Post): string {
+  const place = post.location === "" ? T("远方") : post.location;
+  return T(`更新于 ${post.createdAt} · ${place}`);
+}
+
+export interface LikeState {
+  likeCount: number;
+  liked: boolean;
+}
+
+/** Reads the like answer; a wrong type fails the whole read, as every record does. */
+export function readLike(answer: Record<string, unknown>): LikeState {
+  const { likeCount, liked } = answer;
+  if (typeof likeCount !== "number" || !Number.isInteger(likeCount)) {
+    throw new TypeError('JSON "likeCount": expected an integer');
+  }
+  if (typeof liked !== "boolean") throw new TypeError('JSON "liked": expected a flag');
+  return { likeCount, liked };
+}
+
+/** Every post with this id takes the new like state; the rest stay as they are. */
+export function applyLike(posts: readonly Post[], id: number, like: LikeState): Post[] {
+  return posts.map((p) =>
+    p.id === id
+      ? new Post(
+          p.id,
+          p.authorId,
+          p.nickname,
+          p.avatarChar,
+          p.location,
+          p.tag,
+          p.content,
+          like.likeCount,
+          p.replyCount,
+          like.liked,
+          p.createdAt,
+          p.lang,
+        )
+      : p,
+  );
+}
+
+/** Answering a note: through the sign-in guard, then a Write page with the author as recipient. */
+export function writeTo(post: Post): void {
+  const target = pendingTarget(PendingKind.write, {
+    recipientId: post.authorId,
+    recipientName: post.nickname,
+    sourcePostId: post.id,
+    startWriting: false,
+  });
+  if (!requireLogin(target)) return;
+  void push(
+    () => (
+      <WriteScreen
+        recipientId={post.authorId}
+        recipientName={post.nickname}
+        sourcePostId={post.id}
+        initialStep={0}
+      />
+    ),
+    { label: "write" },
+  );
+}
 
 export function SquareScreen() {
+  const store = ContentLangStore.instance;
+  useListenable(store);
+  const [posts, setPosts] = useState<Post[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const shown = useRef(true);
+  // Only the latest load may write the list: an older answer could be for another language.
+  const generation = useRef(0);
+
+  const load = useCallback(async () => {
+    const mine = ++generation.current;
+    setLoading(true);
+    setError(null);
+    try {
+      const answer = await Api.posts();
+      if (!shown.current || mine !== generation.current) return;
+      setPosts(answer);
+      setLoading(false);
+    } catch (e) {
+      if (!shown.current || mine !== generation.current) return;
+      setError(failureText(e));
+      setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    shown.current = true;
+    const onVersionChanged = () => {
+      void load();
+    };
+    const offs = [
+      Api.squareVersion.subscribe(onVersionChanged),
+      ContentLangStore.instance.subscribe(onVersionChanged),
+    ];
+    void load();
+    return () => {
+      shown.current = false;
+      for (const off of offs) off();
+    };
+  }, [load]);
+
+  const toggleLike = async (post: Post) => {
+    try {
+      const like = readLike(await Api.toggleLike(post.id));
+      if (!shown.current) return;
+      setPosts((now) => applyLike(now, post.id, like));
+    } catch (e) {
+      if (shown.current) showMessage(failureText(e));
+    }
+  };
+
+  const any = store.mode === ContentLang.any;
+
+  let body: ReactNode;
+  if (loading) {
+    body = (
+      <div className={styles.center} data-key="square_loading">
+        <Spinner color="var(--accent)" label={T("广场")} />
+      </div>
+    );
+  } else if (error === null) {
+    body = (
+      <PullToRefresh onRefresh={load}>
+        {posts.length === 0 ? (
+          <div className={styles.empty} data-key="square_empty">
+            <span className={styles.emptyIcon}>
+              <Icon name="draw_outlined" size={44} />
+            </span>
+            <p>{T("还没有人写下交友宣言")}</p>
+          </div>
+        ) : (
+          <ul className={styles.list}>
+            {posts.map((p) => (
+              <PostCard key={p.id} post={p} onLike={toggleLike} />
+            ))}
+          </ul>
+        )}
+      </PullToRefresh>
+    );
+  } else {
+    body = (
+      <div className={styles.center} data-key="square_error">
+        <p className={styles.errorText}>{T(`信鸽迷路了：${error}`)}</p>
+        <Button variant="text" dataKey="square_retry" className={styles.retry} onClick={() => void load()}>
+          {T("重试")}
+        </Button>
+      </div>
+    );
+  }
+
   return (
     <div className={styles.page}>
-      <h1 className={styles.title}>{T("广场")}</h1>
+      <header className={styles.header}>
+        <h1 className={styles.title}>{T("广场")}</h1>
+        <span className={styles.pill} data-key="square_pill">
+          <Icon name="translate" size={12} />
+          <span>{store.filterLabel}</span>
+        </span>
+      </header>
+      <p className={styles.subline} data-key="square_subline">
+        {any ? T("不限语言 · 展示全部宣言") : T("大家的交友宣言 · 更新后会排到最前面")}
+      </p>
+      <div className={styles.body}>{body}</div>
     </div>
+  );
+}
+
+function PostCard({ post, onLike }: { post: Post; onLike: (post: Post) => void }) {
+  return (
+    <li className={styles.card} data-key="square_post" data-post-id={post.id}>
+      <div className={styles.cardHead}>
+        <AvatarCircle initial={post.avatarChar} size={36} label={post.nickname} />
+        <div className={styles.author}>
+          <span className={styles.nickname}>{post.nickname}</span>
+          <span className={styles.time}>{postTimeLine(post)}</span>
+        </div>
+        <span className={styles.lang}>{postLangLabel(post.lang)}</span>
+        <span className={styles.tag}>{T("交友宣言")}</span>
+      </div>
+      <p className={styles.content} data-key="square_content">
+        {post.content}
+      </p>
+      <div className={styles.footer}>
+        <button
+          type="button"
+          className={styles.writeTo}
+          data-key="square_write"
+          onClick={() => writeTo(post)}
+        >
+          {T("给TA写信")}
+        </button>
+        <button
+          type="button"
+          className={post.liked ? `${styles.like} ${styles.liked}` : styles.like}
+          data-key="square_like"
+          aria-pressed={post.liked}
+          aria-label={`♥ ${post.likeCount}`}
+          onClick={() => onLike(post)}
+        >
+          <Icon name={post.liked ? "favorite" : "favorite_border"} size={16} />
+          <span data-key="square_like_count">{post.likeCount}</span>
+        </button>
+      </div>
+    </li>
   );
 }

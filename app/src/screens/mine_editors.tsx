@@ -1,0 +1,147 @@
+import { useRef, useState } from "react";
+import { Api } from "../api_client";
+import { AppState } from "../app_state";
+import { T } from "../i18n";
+import { Button } from "../toolkit/button";
+import { showMessage } from "../toolkit/message_bar";
+import { DialogCard, type RouteHandle, showDialog } from "../toolkit/navigator";
+import styles from "./mine_editors.module.css";
+
+export const NOTE_MAX = 1000;
+
+/** Opens the note editor; `onSaved` gets the trimmed text the service accepted. */
+export function editDeclaration(current: string, onSaved: (text: string) => void): Promise<unknown> {
+  return showDialog((route) => <NoteEditor route={route} initial={current} onSaved={onSaved} />, {
+    label: T("我的交友宣言"),
+  });
+}
+
+function NoteEditor({
+  route,
+  initial,
+  onSaved,
+}: {
+  route: RouteHandle<unknown>;
+  initial: string;
+  onSaved: (text: string) => void;
+}) {
+  const [text, setText] = useState(initial);
+  const field = useRef<HTMLTextAreaElement | null>(null);
+
+  const save = async () => {
+    const content = text.trim();
+    if (content === "") {
+      showMessage(T("交友宣言不能为空"));
+      return;
+    }
+    try {
+      await Api.saveDeclaration(content);
+    } catch (e) {
+      showMessage(String(e).replace("Exception: ", ""));
+      return;
+    }
+    if (!route.closed) route.close();
+    onSaved(content);
+  };
+
+  return (
+    <DialogCard className={styles.card}>
+      <h2 className={styles.title}>{T("我的交友宣言")}</h2>
+      <p className={styles.explain}>{T("只能设置一份，仅支持文字；更新后会在广场排到最前面。")}</p>
+      <div className={styles.noteBox}>
+        <textarea
+          ref={field}
+          className={styles.note}
+          data-key="mine_note_field"
+          aria-label={T("我的交友宣言")}
+          placeholder={T("想对远方的笔友说些什么……")}
+          value={text}
+          maxLength={NOTE_MAX}
+          rows={1}
+          // biome-ignore lint/a11y/noAutofocus: the dialog opens to be typed in
+          autoFocus
+          onFocus={(e) => {
+            const end = e.currentTarget.value.length;
+            e.currentTarget.setSelectionRange(end, end);
+          }}
+          onChange={(e) => setText(e.currentTarget.value)}
+        />
+        <span className={styles.counter} data-key="mine_note_counter" aria-live="polite">
+          {`${text.length}/${NOTE_MAX}`}
+        </span>
+      </div>
+      <div className={styles.actions}>
+        <Button variant="text" dataKey="mine_note_cancel" onClick={() => route.close()}>
+          {T("取消")}
+        </Button>
+        <Button variant="filled" dataKey="mine_note_save" onClick={() => void save()}>
+          {T("保存")}
+        </Button>
+      </div>
+    </DialogCard>
+  );
+}
+
+export function editProfile(): Promise<unknown> {
+  return showDialog((route) => <ProfileEditor route={route} />, { label: T("我的资料") });
+}
+
+function ProfileEditor({ route }: { route: RouteHandle<unknown> }) {
+  const user = AppState.instance.user;
+  const [nickname, setNickname] = useState(user?.nickname ?? "");
+  const [signature, setSignature] = useState(user?.signature ?? "");
+  const [location, setLocation] = useState(user?.location ?? "");
+
+  const save = async () => {
+    try {
+      await AppState.instance.updateMe({
+        nickname: nickname.trim(),
+        signature: signature.trim(),
+        location: location.trim(),
+      });
+    } catch (e) {
+      showMessage(String(e));
+      return;
+    }
+    if (!route.closed) route.close();
+  };
+
+  const fields = [
+    { key: "mine_profile_nickname", hint: T("笔名 / 昵称"), value: nickname, set: setNickname },
+    { key: "mine_profile_signature", hint: T("签名"), value: signature, set: setSignature },
+    { key: "mine_profile_location", hint: T("坐标"), value: location, set: setLocation },
+  ];
+
+  return (
+    <DialogCard className={styles.card}>
+      <h2 className={styles.title}>{T("我的资料")}</h2>
+      <form
+        className={styles.fields}
+        onSubmit={(e) => {
+          e.preventDefault();
+          void save();
+        }}
+      >
+        {fields.map((f) => (
+          <input
+            key={f.key}
+            className={styles.input}
+            data-key={f.key}
+            aria-label={f.hint}
+            placeholder={f.hint}
+            value={f.value}
+            onChange={(e) => f.set(e.currentTarget.value)}
+          />
+        ))}
+        <div className={styles.actions}>
+          <Button variant="text" dataKey="mine_profile_cancel" onClick={() => route.close()}>
+            {T("取消")}
+          </Button>
+          <Button variant="filled" type="submit" dataKey="mine_profile_save">
+            {T("保存")}
+          </Button>
+        </div>
+      </form>
+    </DialogCard>
+  );
+}
