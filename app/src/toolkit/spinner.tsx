@@ -1,15 +1,20 @@
 import styles from "./spinner.module.css";
 
-/** An indeterminate progress ring; turns by transform only. */
+/**
+ * A progress ring. Without `value` it turns (by transform only); with `value` (0..1) it stands
+ * still and shows that much of its arc, as a pull indicator does while being dragged.
+ */
 export function Spinner({
   size = 36,
   stroke = 3,
   color = "var(--accent)",
+  value,
   label,
 }: {
   size?: number;
   stroke?: number;
   color?: string;
+  value?: number;
   /** Accessible name; without one the ring is decorative. */
   label?: string;
 }) {
@@ -17,9 +22,10 @@ export function Spinner({
   const sw = (stroke * 24) / size;
   const r = (24 - sw) / 2;
   const circumference = 2 * Math.PI * r;
+  const arc = value === undefined ? 0.7 : Math.max(0.02, Math.min(1, value)) * 0.8;
   return (
     <svg
-      className={styles.spinner}
+      className={value === undefined ? styles.spinner : styles.still}
       width={size}
       height={size}
       viewBox="0 0 24 24"
@@ -35,7 +41,8 @@ export function Spinner({
         stroke={color}
         strokeWidth={sw}
         strokeLinecap="round"
-        strokeDasharray={`${circumference * 0.7} ${circumference}`}
+        strokeDasharray={`${circumference * arc} ${circumference}`}
+        transform="rotate(-90 12 12)"
       />
     </svg>
   );
