@@ -16,7 +16,9 @@ function newest(path) {
 }
 
 /** Where the build goes: app/dist, or QUILLMERE_DIST (a separate folder per parallel run). */
-export const distDir = process.env.QUILLMERE_DIST ? resolve(process.env.QUILLMERE_DIST) : join(appDir, "dist");
+export const distDir = process.env.QUILLMERE_DIST
+  ? resolve(process.env.QUILLMERE_DIST)
+  : join(appDir, "dist");
 
 export function isBuildFresh() {
   const built = join(distDir, "index.html");

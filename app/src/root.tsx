@@ -40,7 +40,6 @@ export function ZhanxinApp() {
   const app = AppState.instance;
   useListenable(app, I18n.instance, ContentLangStore.instance, DarkModeStore.instance);
   const [booted, setBooted] = useState(false);
-  const [, setLocaleTick] = useState(0);
 
   useEffect(() => {
     installGuardUi();
@@ -49,8 +48,7 @@ export function ZhanxinApp() {
     const offs = [
       env.onBrightnessChange(() => dark.onPlatformBrightnessChanged()),
       env.onForeground(() => dark.onPlatformBrightnessChanged()),
-      // In the system language mode the translator follows the locale; show a change at once.
-      env.onLocaleChange(() => setLocaleTick((n) => n + 1)),
+      env.onLocaleChange(() => I18n.instance.onPlatformLocaleChanged()),
     ];
     boot()
       .catch(() => false)
