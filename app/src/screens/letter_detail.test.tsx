@@ -77,7 +77,11 @@ describe("the collected stamp's greeting", () => {
       { title: "限定", subtitle: "koi", imageUrl: "" },
     ],
   ])("%s", (_, l, catalogStamp, matches, expected) => {
-    expect(acquiredStampOption(l, catalogStamp, matches)).toEqual({ code: l.stamp, quantity: 1, ...expected });
+    expect(acquiredStampOption(l, catalogStamp, matches)).toEqual({
+      code: l.stamp,
+      quantity: 1,
+      ...expected,
+    });
   });
 });
 
@@ -150,7 +154,12 @@ describe("LetterDetail", () => {
 
   it.each([
     ["the letter request", { status: 404, json: { message: "信件不存在" } }, null, "信件不存在"],
-    ["the album request after a new stamp", null, { status: 500, json: { message: "服务器开小差了" } }, "服务器开小差了"],
+    [
+      "the album request after a new stamp",
+      null,
+      { status: 500, json: { message: "服务器开小差了" } },
+      "服务器开小差了",
+    ],
   ])("closes with the message when %s fails", async (_, detailFails, albumFails, message) => {
     fake
       .on("GET /api/letters/9", detailFails ?? { json: raw({ status: "READ", newStamp: true }) })
@@ -161,4 +170,3 @@ describe("LetterDetail", () => {
     expect(canPop()).toBe(false);
   });
 });
-

@@ -162,8 +162,8 @@ export function MailboxScreen() {
             {list.map((l) => (
               <li key={`letter-${l.id}`} className={styles.item}>
                 <SwipeToRemove
-                  itemKey={`letter-${l.id}`}
-                  onRemove={() => void remove(l)}
+                  id={`letter-${l.id}`}
+                  onRemoved={() => void remove(l)}
                   background={<DeleteBackground />}
                 >
                   <LetterTile letter={l} tab={tab} onOpen={() => open(l)} />
