@@ -9,5 +9,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 180_000,
     fileParallelism: false,
+    // A message bar waits for the one before it (4 s), so give the page time to answer.
+    expect: { poll: { timeout: 12_000, interval: 100 } },
   },
 });

@@ -30,12 +30,21 @@ export function isBuildFresh() {
 export async function ensureBuilt({ force = false } = {}) {
   if (!force && isBuildFresh()) return false;
   const { build } = await import("vite");
-  await build({
-    root: appDir,
-    configFile: join(appDir, "vite.config.ts"),
-    logLevel: "warn",
-    build: { outDir: distDir, emptyOutDir: true },
-  });
+  // Test runners set NODE_ENV=test, which would bundle React's development build.
+  const before = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({
+      root: appDir,
+      mode: "production",
+      configFile: join(appDir, "vite.config.ts"),
+      logLevel: "warn",
+      build: { outDir: distDir, emptyOutDir: true },
+    });
+  } finally {
+    if (before === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = before;
+  }
   return true;
 }
 
