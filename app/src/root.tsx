@@ -81,7 +81,7 @@ export function ZhanxinApp() {
   return (
     <Skin tokens={shown}>
       <NavigatorHost>{booted ? <HomeShell /> : <Splash />}</NavigatorHost>
-      <MessageBarHost />
+      <MessageBarHost shellInset={booted ? 62 : 0} />
     </Skin>
   );
 }
