@@ -17,8 +17,11 @@ async function shutdown(signal: string) {
   // Requests under way finish; the database closes after the last one.
   const force = setTimeout(() => process.exit(1), 10_000);
   force.unref();
+  // Keep-alive sockets of requests that finish during shutdown would hold the close open.
+  const sweep = setInterval(() => app.server.closeIdleConnections(), 50);
   try {
     await app.close();
+    clearInterval(sweep);
     await mailer.close();
     await db.destroy();
     process.exit(0);

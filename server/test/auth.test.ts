@@ -111,7 +111,9 @@ describe("registration", () => {
     await code("table@example.com");
     c.s.clock.advance(61_000);
     const body = form("table@example.com", over);
-    if (over.emailCode === "0000000" && body.emailCode === "0000000") body.emailCode = "0000001";
+    // A wrong code must differ from the one just sent.
+    if ("emailCode" in over && body.emailCode === c.s.mailer.lastCode("table@example.com"))
+      body.emailCode = "0000001";
     const res = await register(body);
     expect(res.status).toBe(status);
     expect(res.body.message).toBe(message);
@@ -143,7 +145,9 @@ describe("registration", () => {
     const right = c.s.mailer.lastCode("tries@example.com") as string;
     const wrong = right === "1111111" ? "2222222" : "1111111";
     for (let i = 0; i < 5; i++) {
-      expect((await register(form("tries@example.com", { emailCode: wrong }))).body.message).toBe("验证码不正确，请重新输入");
+      expect((await register(form("tries@example.com", { emailCode: wrong }))).body.message).toBe(
+        "验证码不正确，请重新输入",
+      );
     }
     expect((await register(form("tries@example.com", { emailCode: right }))).body.message).toBe(gone);
   });
@@ -164,14 +168,20 @@ describe("registration", () => {
 describe("sign-in and the token", () => {
   it("signs in and gives the same answer for a wrong name and a wrong password", async () => {
     const a = await signUp(c);
-    const ok = await c.req("POST", "/api/auth/login", { body: { username: a.username, password: a.password } });
+    const ok = await c.req("POST", "/api/auth/login", {
+      body: { username: a.username, password: a.password },
+    });
     expect(ok.status).toBe(200);
     expect(ok.body.user.id).toBe(a.id);
     const me = await c.req("GET", "/api/users/me", { token: ok.body.token });
     expect(me.body.username).toBe(a.username);
 
-    const wrongPw = await c.req("POST", "/api/auth/login", { body: { username: a.username, password: "nope nope" } });
-    const wrongName = await c.req("POST", "/api/auth/login", { body: { username: "nobody-here", password: a.password } });
+    const wrongPw = await c.req("POST", "/api/auth/login", {
+      body: { username: a.username, password: "nope nope" },
+    });
+    const wrongName = await c.req("POST", "/api/auth/login", {
+      body: { username: "nobody-here", password: a.password },
+    });
     expect([wrongPw.status, wrongPw.body]).toEqual([wrongName.status, wrongName.body]);
     expect(wrongPw.body.message).toBe("用户名或密码错误");
   });
@@ -180,10 +190,15 @@ describe("sign-in and the token", () => {
     const a = await signUp(c);
     const bad = { body: { username: a.username, password: "wrong-password" } };
     for (let i = 0; i < 10; i++) expect((await c.req("POST", "/api/auth/login", bad)).status).toBe(401);
-    const locked = await c.req("POST", "/api/auth/login", { body: { username: a.username, password: a.password } });
+    const locked = await c.req("POST", "/api/auth/login", {
+      body: { username: a.username, password: a.password },
+    });
     expect([locked.status, locked.body.message]).toEqual([429, "尝试次数过多，请稍后再试"]);
     c.s.clock.advance(15 * 60_000 + 1);
-    expect((await c.req("POST", "/api/auth/login", { body: { username: a.username, password: a.password } })).status).toBe(200);
+    expect(
+      (await c.req("POST", "/api/auth/login", { body: { username: a.username, password: a.password } }))
+        .status,
+    ).toBe(200);
   });
 
   it.each([
@@ -220,7 +235,9 @@ describe("rate limits", () => {
     try {
       const statuses: number[] = [];
       for (let i = 0; i < 5; i++) {
-        statuses.push((await tight.req("POST", "/api/auth/email/code", { body: { email: `r${i}@example.com` } })).status);
+        statuses.push(
+          (await tight.req("POST", "/api/auth/email/code", { body: { email: `r${i}@example.com` } })).status,
+        );
       }
       expect(statuses).toEqual([200, 200, 200, 429, 429]);
       const res = await tight.req("POST", "/api/auth/email/code", { body: { email: "r9@example.com" } });

@@ -1,6 +1,9 @@
 import { startTestServer, type TestServer, type TestServerOptions } from "../src/testing.js";
 
-export interface Answer<T = any> {
+// biome-ignore lint/suspicious/noExplicitAny: answers are JSON whose shape each test asserts
+export type Json = any;
+
+export interface Answer<T = Json> {
   status: number;
   body: T;
   headers: Headers;
@@ -8,7 +11,11 @@ export interface Answer<T = any> {
 
 export interface Client {
   s: TestServer;
-  req<T = any>(method: string, path: string, opts?: { body?: unknown; token?: string; headers?: Record<string, string> }): Promise<Answer<T>>;
+  req<T = Json>(
+    method: string,
+    path: string,
+    opts?: { body?: unknown; token?: string; headers?: Record<string, string> },
+  ): Promise<Answer<T>>;
 }
 
 export async function boot(opts?: TestServerOptions): Promise<Client> {
@@ -21,14 +28,19 @@ export async function boot(opts?: TestServerOptions): Promise<Client> {
       const res = await fetch(s.url + path, {
         method,
         headers,
-        body: opts.body === undefined ? undefined : typeof opts.body === "string" ? opts.body : JSON.stringify(opts.body),
+        body:
+          opts.body === undefined
+            ? undefined
+            : typeof opts.body === "string"
+              ? opts.body
+              : JSON.stringify(opts.body),
       });
       const text = await res.text();
       let body: unknown = text;
       try {
         body = JSON.parse(text);
       } catch {}
-      return { status: res.status, body: body as any, headers: res.headers };
+      return { status: res.status, body: body as Json, headers: res.headers };
     },
   };
 }
@@ -45,7 +57,10 @@ export interface Account {
 }
 
 /** Signs a new user up through the real code and registration requests. */
-export async function signUp(c: Client, over: Partial<{ username: string; nickname: string; contentLang: string }> = {}): Promise<Account> {
+export async function signUp(
+  c: Client,
+  over: Partial<{ username: string; nickname: string; contentLang: string }> = {},
+): Promise<Account> {
   seq += 1;
   const username = over.username ?? `user${seq}_${Math.random().toString(36).slice(2, 7)}`;
   const email = `${username}@example.com`;
@@ -54,7 +69,14 @@ export async function signUp(c: Client, over: Partial<{ username: string; nickna
   const code = await c.req("POST", "/api/auth/email/code", { body: { email } });
   if (code.status !== 200) throw new Error(`code: ${code.status} ${JSON.stringify(code.body)}`);
   const reg = await c.req("POST", "/api/auth/register", {
-    body: { username, password, nickname, contentLang: over.contentLang ?? "zh", email, emailCode: c.s.mailer.lastCode(email) },
+    body: {
+      username,
+      password,
+      nickname,
+      contentLang: over.contentLang ?? "zh",
+      email,
+      emailCode: c.s.mailer.lastCode(email),
+    },
   });
   if (reg.status !== 200) throw new Error(`register: ${reg.status} ${JSON.stringify(reg.body)}`);
   return { token: reg.body.token, id: reg.body.user.id, username, nickname, email, password };

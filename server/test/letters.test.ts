@@ -13,9 +13,9 @@ async function post(from: Account, to: Account, over: Record<string, unknown> = 
 }
 
 const quantity = async (a: Account, code: string) =>
-  ((await c.req("GET", "/api/album", { token: a.token })).body as Array<{ code: string; quantity: number }>).find(
-    (s) => s.code === code,
-  )?.quantity ?? 0;
+  (
+    (await c.req("GET", "/api/album", { token: a.token })).body as Array<{ code: string; quantity: number }>
+  ).find((s) => s.code === code)?.quantity ?? 0;
 
 describe("a letter across time", () => {
   it("is LOCKED without text for its recipient, then SENT, then READ", async () => {
@@ -24,10 +24,21 @@ describe("a letter across time", () => {
     const sent = await post(a, b, { durationDays: 3, body: "第一行\n第二行" });
     expect(sent.status).toBe(201);
     const id = sent.body.id;
-    expect(sent.body).toMatchObject({ status: "LOCKED", remainingDays: 3, senderId: a.id, recipientId: b.id });
+    expect(sent.body).toMatchObject({
+      status: "LOCKED",
+      remainingDays: 3,
+      senderId: a.id,
+      recipientId: b.id,
+    });
 
     const locked = await c.req("GET", `/api/letters/${id}`, { token: b.token });
-    expect(locked.body).toMatchObject({ status: "LOCKED", remainingDays: 3, body: null, summary: "", newStamp: false });
+    expect(locked.body).toMatchObject({
+      status: "LOCKED",
+      remainingDays: 3,
+      body: null,
+      summary: "",
+      newStamp: false,
+    });
     const inbox = await c.req("GET", "/api/letters/received", { token: b.token });
     expect(inbox.body[0]).toMatchObject({ id, status: "LOCKED", body: null, summary: "" });
     // The writer still sees their own words.
@@ -53,7 +64,12 @@ describe("a letter across time", () => {
     const b = await signUp(c);
     const id = (await post(a, b)).body.id;
     const at = async (zone?: string) =>
-      (await c.req("GET", `/api/letters/${id}`, { token: a.token, headers: zone ? { "x-time-zone": zone } : {} })).body.createdAt;
+      (
+        await c.req("GET", `/api/letters/${id}`, {
+          token: a.token,
+          headers: zone ? { "x-time-zone": zone } : {},
+        })
+      ).body.createdAt;
     expect(await at()).toBe("2030-02-01 07:30");
     expect(await at("America/New_York")).toBe("2030-01-31 18:30");
     expect(await at("Not/AZone")).toBe("2030-02-01 07:30");
@@ -66,9 +82,9 @@ describe("a letter across time", () => {
     const draft = await post(a, b, { sendNow: false, stamp: "crane" });
     expect(draft.body).toMatchObject({ status: "DRAFT", sentAt: null, remainingDays: null });
     expect(await quantity(a, "crane")).toBe(before);
-    expect((await c.req("GET", "/api/letters/drafts", { token: a.token })).body.map((l: { id: number }) => l.id)).toEqual([
-      draft.body.id,
-    ]);
+    expect(
+      (await c.req("GET", "/api/letters/drafts", { token: a.token })).body.map((l: { id: number }) => l.id),
+    ).toEqual([draft.body.id]);
     expect((await c.req("GET", "/api/letters/sent", { token: a.token })).body).toEqual([]);
     expect((await c.req("GET", "/api/letters/received", { token: b.token })).body).toEqual([]);
     expect((await c.req("GET", `/api/letters/${draft.body.id}`, { token: b.token })).status).toBe(404);
@@ -189,19 +205,21 @@ describe("limited stamps", () => {
     const b = await signUp(c);
     const start = await quantity(a, "crane");
     expect(start).toBe(2);
-    const ids = [];
+    const ids: number[] = [];
     for (let i = 0; i < start; i++) ids.push((await post(a, b, { stamp: "crane", durationDays: 1 })).body.id);
     expect(await quantity(a, "crane")).toBe(0);
-    expect((await c.req("GET", "/api/album", { token: a.token })).body.map((s: { code: string }) => s.code)).not.toContain(
-      "crane",
-    );
+    expect(
+      (await c.req("GET", "/api/album", { token: a.token })).body.map((s: { code: string }) => s.code),
+    ).not.toContain("crane");
     const empty = await post(a, b, { stamp: "crane" });
     expect([empty.status, empty.body.message]).toEqual([409, "这枚邮票已经用完了"]);
 
     c.s.clock.advance(DAY);
     const before = await quantity(b, "crane");
     // Concurrent fetches of one arrived letter collect its stamp exactly once.
-    const reads = await Promise.all(Array.from({ length: 10 }, () => c.req("GET", `/api/letters/${ids[0]}`, { token: b.token })));
+    const reads = await Promise.all(
+      Array.from({ length: 10 }, () => c.req("GET", `/api/letters/${ids[0]}`, { token: b.token })),
+    );
     expect(reads.filter((r) => r.body.newStamp === true)).toHaveLength(1);
     expect(await quantity(b, "crane")).toBe(before + 1);
     expect((await c.req("GET", `/api/letters/${ids[0]}`, { token: b.token })).body.newStamp).toBe(false);

@@ -80,7 +80,7 @@ export async function sendEmailCode(ctx: Ctx, rawEmail: string, log: FastifyBase
       to: email,
       subject: "展信晤安 · 邮箱验证码",
       text:
-        `你好！\n\n你的展信晤安验证码是：${code}\n\n5 分钟内有效，只能使用一次。` +
+        `你好！\n\n你的展信晤安验证码是：\n\n    ${code}\n\n5 分钟内有效，只能使用一次。` +
         "如果这不是你本人的操作，请忽略这封邮件。\n\n—— 展信晤安 Quillmere\n",
     });
     log.info({ mail: sent.ref }, "verification mail sent");

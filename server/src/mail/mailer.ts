@@ -38,7 +38,8 @@ export function outboxMailer(dir: string, from: string): Mailer {
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: "unix" });
   return {
     async send(mail) {
-      const info = await transport.sendMail({ from, ...mail });
+      // Quoted-printable keeps the text readable for an operator who opens the file.
+      const info = await transport.sendMail({ from, ...mail, textEncoding: "quoted-printable" });
       await mkdir(dir, { recursive: true, mode: 0o700 });
       const name = `${new Date().toISOString().replace(/[:.]/g, "-")}-${randomBytes(4).toString("hex")}.eml`;
       const file = join(dir, name);

@@ -22,21 +22,11 @@ export async function registerStatic(
 ): Promise<{
   notFound: (req: FastifyRequest, reply: FastifyReply) => unknown;
 }> {
-  await app.register(fastifyStatic, {
-    root: mediaDir,
-    prefix: "/media/",
-    cacheControl: false,
-    setHeaders: (reply) => {
-      reply.header("cache-control", YEAR);
-    },
-  });
-
   const appBuilt = existsSync(`${appDir}/index.html`);
   if (appBuilt) {
     await app.register(fastifyStatic, {
       root: appDir,
       prefix: "/",
-      decorateReply: false,
       cacheControl: false,
       setHeaders: (reply, path) => {
         const inAssets = relative(appDir, path).split(sep)[0] === "assets";
@@ -48,14 +38,24 @@ export async function registerStatic(
     });
   }
 
+  // The app's registration owns reply.sendFile, so the fallback index.html gets the app's headers.
+  await app.register(fastifyStatic, {
+    root: mediaDir,
+    prefix: "/media/",
+    decorateReply: !appBuilt,
+    cacheControl: false,
+    setHeaders: (reply) => {
+      reply.header("cache-control", YEAR);
+    },
+  });
+
   return {
     notFound(req, reply) {
       const path = req.url.split("?")[0];
       const readsPage = req.method === "GET" || req.method === "HEAD";
       if (readsPage && !isServicePath(path)) {
         if (appBuilt) {
-          reply.header("cache-control", "no-cache");
-          return reply.sendFile("index.html", appDir, { cacheControl: false });
+          return reply.sendFile("index.html");
         }
         if (path === "/") {
           return reply

@@ -1,0 +1,169 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { boot, type Client, defaultStamp, letterBody, signUp } from "./helpers.js";
+
+let c: Client;
+beforeAll(async () => {
+  c = await boot();
+});
+afterAll(() => c.s.close());
+
+describe("the profile", () => {
+  it("changes the keys it is sent and answers the whole user", async () => {
+    const a = await signUp(c);
+    const res = await c.req("PUT", "/api/users/me", {
+      token: a.token,
+      body: {
+        nickname: "🌙月亮",
+        signature: "",
+        location: "北京",
+        letterDurationDays: 30,
+        theme: "youth",
+        contentLang: "any",
+      },
+    });
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({
+      id: a.id,
+      username: a.username,
+      nickname: "🌙月亮",
+      avatarChar: "🌙",
+      location: "北京",
+      letterDurationDays: 30,
+      theme: "youth",
+      contentLang: "any",
+      receivePolicy: "PUBLIC",
+    });
+    expect((await c.req("GET", "/api/users/me", { token: a.token })).body).toEqual(res.body);
+  });
+
+  it.each([
+    [{ letterDurationDays: 0 }],
+    [{ letterDurationDays: 31 }],
+    [{ letterDurationDays: 7.5 }],
+    [{ letterDurationDays: "7" }],
+    [{ receivePolicy: "NOBODY" }],
+    [{ contentLang: "fr" }],
+    [{ theme: "neon" }],
+    [{ nickname: "" }],
+    [{ nickname: "   " }],
+    [{ nickname: "长".repeat(21) }],
+    [{ signature: "签".repeat(61) }],
+    [{ location: "地".repeat(31) }],
+    [{ username: "takeover" }],
+    [{ writeLimited: false }],
+    [{ defaultStamp: "moon" }],
+  ])("refuses %j with a Chinese message", async (change) => {
+    const a = await signUp(c);
+    const res = await c.req("PUT", "/api/users/me", { token: a.token, body: change });
+    expect(res.status).toBe(400);
+    expect(res.body.message).toMatch(/[\u4e00-\u9fff]/);
+    const me = await c.req("GET", "/api/users/me", { token: a.token });
+    expect(me.body.username).toBe(a.username);
+    expect(me.body.writeLimited).toBe(false);
+  });
+
+  it("stores what users write exactly as sent", async () => {
+    const a = await signUp(c);
+    const tricky = `'; DROP TABLE users; -- "引号" \u202Eevil\u202C 👩‍👩‍👧 <b>x</b>`;
+    const res = await c.req("PUT", "/api/users/me", {
+      token: a.token,
+      body: { signature: tricky.slice(0, 60) },
+    });
+    expect(res.body.signature).toBe(tricky.slice(0, 60));
+  });
+});
+
+describe("contacts", () => {
+  it("lists exchange partners once, most recent first, without their private details", async () => {
+    const [me, b, d, x] = [await signUp(c), await signUp(c), await signUp(c), await signUp(c)];
+    const send = async (from: typeof me, to: typeof me, sendNow = true) =>
+      c.req("POST", "/api/letters", {
+        token: from.token,
+        body: letterBody(to.id, { stamp: await defaultStamp(c, from), sendNow }),
+      });
+    await send(me, b);
+    c.s.clock.advance(1000);
+    await send(d, me);
+    c.s.clock.advance(1000);
+    await send(b, me);
+    await send(me, x, false);
+    const res = await c.req("GET", "/api/users/contacts", { token: me.token });
+    expect(res.body.map((u: { id: number }) => u.id)).toEqual([b.id, d.id]);
+    for (const u of res.body) {
+      expect(u.username).toBe("");
+      expect(u).not.toHaveProperty("email");
+      expect(typeof u.nickname).toBe("string");
+    }
+  });
+});
+
+describe("the Square", () => {
+  it("filters by the author's current language, newest update first", async () => {
+    const zh = await signUp(c, { contentLang: "zh" });
+    const en = await signUp(c, { contentLang: "en" });
+    const put = (t: string, content: string) =>
+      c.req("PUT", "/api/posts/mine", { token: t, body: { content } });
+    const mine = await put(zh.token, "  你好，笔友  ");
+    expect(mine.body).toMatchObject({
+      authorId: zh.id,
+      content: "你好，笔友",
+      likeCount: 0,
+      liked: false,
+      lang: "zh",
+    });
+    c.s.clock.advance(1000);
+    await put(en.token, "Hello there");
+    const ids = async (lang: string) =>
+      (await c.req("GET", `/api/posts?lang=${lang}`)).body.map((p: { authorId: number }) => p.authorId);
+    expect(await ids("zh")).toContain(zh.id);
+    expect(await ids("zh")).not.toContain(en.id);
+    expect((await ids("all")).slice(0, 2)).toEqual([en.id, zh.id]);
+
+    c.s.clock.advance(1000);
+    await put(zh.token, "改过了");
+    expect((await ids("all"))[0]).toBe(zh.id);
+    expect((await c.req("GET", "/api/posts/mine", { token: zh.token })).body).toEqual({ content: "改过了" });
+
+    await c.req("PUT", "/api/users/me", { token: zh.token, body: { contentLang: "en" } });
+    expect(await ids("en")).toContain(zh.id);
+    expect(await ids("zh")).not.toContain(zh.id);
+    expect((await c.req("GET", "/api/posts?lang=fr")).status).toBe(400);
+  });
+
+  it.each([
+    ["empty", "   ", "交友宣言不能为空"],
+    ["too long", "x".repeat(1001), "交友宣言最多 1000 字"],
+  ])("refuses a note that is %s", async (_n, content, message) => {
+    const a = await signUp(c);
+    const res = await c.req("PUT", "/api/posts/mine", { token: a.token, body: { content } });
+    expect([res.status, res.body.message]).toEqual([400, message]);
+    expect((await c.req("GET", "/api/posts/mine", { token: a.token })).body).toEqual({ content: "" });
+  });
+
+  it("flips a like and keeps the count equal to the likes stored, also under concurrent taps", async () => {
+    const author = await signUp(c);
+    const fans = [await signUp(c), await signUp(c), await signUp(c)];
+    const id = (await c.req("PUT", "/api/posts/mine", { token: author.token, body: { content: "点个赞吧" } }))
+      .body.id;
+    expect((await c.req("POST", `/api/posts/${id}/like`, { body: {} })).status).toBe(401);
+
+    const first = await c.req("POST", `/api/posts/${id}/like`, { token: fans[0].token, body: {} });
+    expect(first.body).toEqual({ likeCount: 1, liked: true });
+    // Eleven taps from one user and one each from two others: the first user ends liked (odd count).
+    await Promise.all([
+      ...Array.from({ length: 11 }, () =>
+        c.req("POST", `/api/posts/${id}/like`, { token: fans[0].token, body: {} }),
+      ),
+      c.req("POST", `/api/posts/${id}/like`, { token: fans[1].token, body: {} }),
+      c.req("POST", `/api/posts/${id}/like`, { token: fans[2].token, body: {} }),
+    ]);
+    const list = await c.req("GET", "/api/posts?lang=all", { token: fans[1].token });
+    const note = list.body.find((p: { id: number }) => p.id === id);
+    expect(note).toMatchObject({ likeCount: 2, liked: true });
+    const guest = (await c.req("GET", "/api/posts?lang=all")).body.find((p: { id: number }) => p.id === id);
+    expect(guest.liked).toBe(false);
+    expect((await c.req("POST", "/api/posts/999999/like", { token: fans[0].token, body: {} })).status).toBe(
+      404,
+    );
+  });
+});

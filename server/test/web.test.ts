@@ -1,0 +1,140 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { boot, type Client, signUp } from "./helpers.js";
+
+describe("the service without a built app", () => {
+  let c: Client;
+  beforeAll(async () => {
+    c = await boot({ appDir: join(tmpdir(), "quillmere-no-such-app") });
+  });
+  afterAll(() => c.s.close());
+
+  it("answers health, says the app is not built, and 404s unknown paths in JSON", async () => {
+    expect((await c.req("GET", "/api/health")).body).toEqual({ ok: true });
+    const root = await c.req("GET", "/");
+    expect(root.status).toBe(200);
+    expect(root.body.message).toContain("应用尚未构建");
+    for (const path of ["/api/nope", "/somewhere", "/media/stamps/none.svg"]) {
+      const res = await c.req("GET", path);
+      expect([res.status, res.body]).toEqual([404, { message: "未找到" }]);
+    }
+  });
+
+  it("sends the security headers with a policy that fits the app", async () => {
+    const res = await c.req("GET", "/api/health");
+    const csp = res.headers.get("content-security-policy") ?? "";
+    for (const d of [
+      "default-src 'self'",
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob: https:",
+      "connect-src 'self'",
+      "frame-ancestors 'none'",
+      "object-src 'none'",
+      "worker-src 'self'",
+      "manifest-src 'self'",
+    ]) {
+      expect(csp).toContain(d);
+    }
+    expect(csp).not.toContain("upgrade-insecure-requests");
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+  });
+
+  it.each([
+    [
+      "a body over 64 KiB",
+      { "content-type": "application/json" },
+      JSON.stringify({ email: "x".repeat(70_000) }),
+      413,
+      "请求太大",
+    ],
+    [
+      "a body that is not JSON",
+      { "content-type": "text/plain" },
+      "email=a@b.com",
+      415,
+      "请求内容必须是 JSON",
+    ],
+    ["broken JSON", { "content-type": "application/json" }, "{nope", 400, "请求内容不是有效的 JSON"],
+    ["a JSON list", { "content-type": "application/json" }, "[1]", 400, "请求内容必须是 JSON 对象"],
+  ])("answers %s with a Chinese message", async (_name, headers, body, status, message) => {
+    const res = await fetch(`${c.s.url}/api/auth/email/code`, { method: "POST", headers, body });
+    expect(res.status).toBe(status);
+    expect(await res.json()).toEqual({ message });
+  });
+
+  it("serves the catalog and its pictures with long cache headers", async () => {
+    const styles = (await c.req("GET", "/api/styles")).body;
+    expect(styles.papers.map((s: { code: string }) => s.code)).toEqual(
+      expect.arrayContaining(["cream", "blue", "kraft", "grid"]),
+    );
+    expect(styles.envelopes.map((s: { code: string }) => s.code)).toContain("classic");
+    const limited = styles.stamps.filter((s: { imageUrl: string }) => s.imageUrl !== "");
+    expect(limited.length).toBeGreaterThanOrEqual(6);
+    expect(styles.stamps.slice(0, 4)).toMatchObject([
+      { code: "plum", title: "岁寒", subtitle: "梅花", imageUrl: "" },
+      { code: "mountain", title: "远山", subtitle: "山水" },
+      { code: "sky", title: "问天", subtitle: "航天" },
+      { code: "moon", title: "望月", subtitle: "圆月" },
+    ]);
+    const pictures = [...styles.papers, ...styles.envelopes, ...styles.stamps].filter((s) => s.imageUrl);
+    for (const s of pictures) {
+      expect(s.imageUrl).not.toMatch(/^(\/|http)/);
+      expect(Number.isInteger(s.id)).toBe(true);
+      const res = await fetch(`${c.s.url}/media/${s.imageUrl}`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get("content-type")).toContain("image/svg+xml");
+      expect(res.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
+    }
+  });
+
+  it("accepts a DELETE that carries Content-Type but no body", async () => {
+    const a = await signUp(c);
+    const res = await c.req("DELETE", "/api/auth/session", { token: a.token });
+    expect([res.status, res.body]).toEqual([200, {}]);
+  });
+});
+
+describe("the service with a built app", () => {
+  let c: Client;
+  let appDir: string;
+  beforeAll(async () => {
+    appDir = mkdtempSync(join(tmpdir(), "quillmere-app-"));
+    mkdirSync(join(appDir, "assets"));
+    writeFileSync(join(appDir, "index.html"), "<!doctype html><title>展信晤安</title>");
+    writeFileSync(join(appDir, "sw.js"), "self.addEventListener('fetch', () => {});");
+    writeFileSync(join(appDir, "manifest.webmanifest"), "{}");
+    writeFileSync(join(appDir, "assets", "index-abc123.js"), "console.log(1)");
+    c = await boot({ appDir });
+  });
+  afterAll(async () => {
+    await c.s.close();
+    rmSync(appDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["/", "no-cache", "展信晤安"],
+    ["/mailbox/12", "no-cache", "展信晤安"],
+    ["/sw.js", "no-cache", "addEventListener"],
+    ["/manifest.webmanifest", "no-cache", "{}"],
+    ["/assets/index-abc123.js", "public, max-age=31536000, immutable", "console.log"],
+  ])("serves %s", async (path, cache, text) => {
+    const res = await fetch(c.s.url + path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("cache-control")).toBe(cache);
+    expect(await res.text()).toContain(text);
+  });
+
+  it("keeps unknown API paths as JSON 404s", async () => {
+    for (const [method, path] of [
+      ["GET", "/api/unknown"],
+      ["POST", "/api/unknown"],
+      ["GET", "/api"],
+    ]) {
+      const res = await c.req(method, path, method === "POST" ? { body: {} } : {});
+      expect([res.status, res.body]).toEqual([404, { message: "未找到" }]);
+    }
+  });
+});
