@@ -1,4 +1,4 @@
-import { useRef, useState } from "react";
+import { useLayoutEffect, useRef, useState } from "react";
 import { Api } from "../api_client";
 import { AppState } from "../app_state";
 import { T } from "../i18n";
@@ -27,6 +27,11 @@ function NoteEditor({
 }) {
   const [text, setText] = useState(initial);
   const field = useRef<HTMLTextAreaElement | null>(null);
+  // Open with the caret after the note, ready to go on writing.
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (el) el.setSelectionRange(el.value.length, el.value.length);
+  }, []);
 
   const save = async () => {
     const content = text.trim();
@@ -60,10 +65,6 @@ function NoteEditor({
           rows={1}
           // biome-ignore lint/a11y/noAutofocus: the dialog opens to be typed in
           autoFocus
-          onFocus={(e) => {
-            const end = e.currentTarget.value.length;
-            e.currentTarget.setSelectionRange(end, end);
-          }}
           onChange={(e) => setText(e.currentTarget.value)}
         />
         <span className={styles.counter} data-key="mine_note_counter" aria-live="polite">

@@ -1,0 +1,347 @@
+import type { Page, Request } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { type Account, describeJourney, type Journey, registerUser, shot, startJourney } from "./harness";
+
+const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
+const statusText = (page: Page) => page.getByRole("status").textContent();
+
+/** Message bars queue for 4 s each, so one may wait behind another. */
+async function waitForMessage(page: Page, text: string) {
+  await expect.poll(() => statusText(page), { timeout: 15_000 }).toBe(text);
+}
+
+async function api(j: Journey, method: string, path: string, token: string | null, body?: unknown) {
+  const headers: Record<string, string> = { "Content-Type": "application/json" };
+  if (token !== null) headers["X-User-Id"] = token;
+  const res = await fetch(`${j.server.url}${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}
+
+async function postNote(j: Journey, a: Account, content: string) {
+  const r = await api(j, "PUT", "/api/posts/mine", a.token, { content });
+  if (r.status !== 200) throw new Error(`note: ${r.status} ${JSON.stringify(r.json)}`);
+}
+
+/** A user who writes in English, with a note on the Square. */
+async function englishWriter(j: Journey, content: string): Promise<Account> {
+  const a = await registerUser(j.server);
+  const r = await api(j, "PUT", "/api/users/me", a.token, { contentLang: "en" });
+  if (r.status !== 200) throw new Error(`contentLang: ${r.status}`);
+  await postNote(j, a, content);
+  return a;
+}
+
+/** Signs in through the guard of the Mine tab and waits until Mine is shown. */
+async function signInToMine(page: Page, a: Account) {
+  await page.goto("/");
+  await page.locator("#tab-3").tap();
+  await key(page, "auth_username").fill(a.username);
+  await key(page, "auth_password").fill(a.password);
+  await key(page, "auth_submit").tap();
+  await expect.poll(() => page.locator("#tab-3").getAttribute("aria-selected")).toBe("true");
+  await key(page, "mine_note").waitFor();
+}
+
+async function showTab(page: Page, i: number) {
+  await page.locator(`#tab-${i}`).tap();
+  await expect.poll(() => page.locator(`#tab-${i}`).getAttribute("aria-selected")).toBe("true");
+}
+
+const squareContents = (page: Page) =>
+  page.locator('#tab-panel-0 [data-key="square_content"]').allTextContents();
+
+function postsRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on("request", (r: Request) => {
+    const u = new URL(r.url());
+    if (r.method() === "GET" && u.pathname === "/api/posts") seen.push(u.searchParams.get("lang") ?? "");
+  });
+  return seen;
+}
+
+describeJourney("the Square and the Mine screen", () => {
+  let j: Journey;
+  beforeAll(async () => {
+    j = await startJourney();
+  });
+  afterAll(async () => {
+    await j?.close();
+  });
+
+  it("saves a penpal note on Mine, refuses one of spaces, and the Square reloads with it first", async () => {
+    const other = await registerUser(j.server);
+    await postNote(j, other, "一封慢信，一段长路");
+    const me = await registerUser(j.server);
+    const { page } = await j.phone();
+    const lists = postsRequests(page);
+    await signInToMine(page, me);
+    expect(await key(page, "mine_note_subtitle").textContent()).toBe("还没写，写一句给远方的笔友吧");
+    expect(await key(page, "mine_note_action").textContent()).toBe("去设置 ▸");
+
+    await key(page, "mine_note").tap();
+    const field = key(page, "mine_note_field");
+    await field.waitFor();
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await field.getAttribute("maxlength")).toBe("1000");
+    await field.fill("   ");
+    const before = lists.length;
+    await key(page, "mine_note_save").tap();
+    await waitForMessage(page, "交友宣言不能为空");
+    expect(await field.count()).toBe(1);
+    await shot(page, "mine-note-editor-zh-light");
+
+    const note = "  想找一位愿意慢慢写信的朋友，聊聊山与海，也聊聊路上的风。  ";
+    await field.fill(note);
+    expect(await key(page, "mine_note_counter").textContent()).toBe(`${note.length}/1000`);
+    await key(page, "mine_note_save").tap();
+    await expect.poll(() => field.count()).toBe(0);
+    await waitForMessage(page, "已更新，广场上会排到最前面");
+    const trimmed = note.trim();
+    expect(await key(page, "mine_note_subtitle").textContent()).toBe(
+      `${Array.from(trimmed).slice(0, 22).join("")}…`,
+    );
+    expect(await key(page, "mine_note_action").textContent()).toBe("更新 ▸");
+    // The blank note sent nothing; the saved one made the Square load again.
+    await expect.poll(() => lists.length).toBeGreaterThan(before);
+
+    await showTab(page, 0);
+    await expect.poll(async () => (await squareContents(page))[0]).toBe(trimmed);
+    expect(await squareContents(page)).toContain("一封慢信，一段长路");
+    const mine = await api(j, "GET", "/api/posts/mine", me.token);
+    expect(mine.json.content).toBe(trimmed);
+  });
+
+  it("fills the heart only after the answer, and shows the refusal when signed out", async () => {
+    const author = await registerUser(j.server);
+    await postNote(j, author, "点一个赞再走吧");
+    const fan = await registerUser(j.server);
+    const { page } = await j.phone();
+    await page.goto("/");
+    const card = page.locator('#tab-panel-0 [data-key="square_post"]', { hasText: "点一个赞再走吧" });
+    const like = card.locator('[data-key="square_like"]');
+    await like.waitFor();
+    await like.tap();
+    await waitForMessage(page, "请先登录哦");
+    expect(await like.getAttribute("aria-pressed")).toBe("false");
+    expect(await card.locator('[data-key="square_like_count"]').textContent()).toBe("0");
+
+    await signInToMine(page, fan);
+    await showTab(page, 0);
+    await like.waitFor();
+    // Hold the answer back: nothing may change on screen before it comes.
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route("**/api/posts/*/like", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await like.tap();
+    await page.waitForTimeout(300);
+    expect(await like.getAttribute("aria-pressed")).toBe("false");
+    expect(await card.locator('[data-key="square_like_count"]').textContent()).toBe("0");
+    release();
+    await expect.poll(() => like.getAttribute("aria-pressed")).toBe("true");
+    expect(await card.locator('[data-key="square_like_count"]').textContent()).toBe("1");
+    await shot(page, "square-liked-zh-light");
+    await page.unroute("**/api/posts/*/like");
+
+    await like.tap();
+    await expect.poll(() => like.getAttribute("aria-pressed")).toBe("false");
+    expect(await card.locator('[data-key="square_like_count"]').textContent()).toBe("0");
+  });
+
+  it("answers a note through the sign-in guard, then opens a Write page for its author", async () => {
+    const author = await registerUser(j.server, { nickname: "山间来信" });
+    await postNote(j, author, "写信给我吧");
+    const reader = await registerUser(j.server);
+    const { page } = await j.phone();
+    await page.goto("/");
+    const card = page.locator('#tab-panel-0 [data-key="square_post"]', { hasText: "写信给我吧" });
+    await card.locator('[data-key="square_write"]').tap();
+    await key(page, "auth_submit").waitFor();
+    await key(page, "auth_username").fill(reader.username);
+    await key(page, "auth_password").fill(reader.password);
+    await key(page, "auth_submit").tap();
+    const write = page.locator('[data-route="page"][aria-label="write"]');
+    await expect.poll(() => write.count()).toBe(1);
+    await expect.poll(() => write.textContent()).toContain("山间来信");
+  });
+
+  it("filters by content language: any asks for all, then en shows only English notes", async () => {
+    await englishWriter(j, "Looking for a slow-mail friend by the sea.");
+    const zh = await registerUser(j.server);
+    await postNote(j, zh, "中文的交友宣言");
+    const me = await registerUser(j.server);
+    const { page } = await j.phone();
+    const lists = postsRequests(page);
+    await signInToMine(page, me);
+    expect(await key(page, "mine_content_lang_subtitle").textContent()).toBe("简体中文");
+    expect(await key(page, "square_pill").textContent()).toBe("中文");
+    expect(await key(page, "square_subline").textContent()).toBe("大家的交友宣言 · 更新后会排到最前面");
+
+    await key(page, "mine_content_lang").tap();
+    await key(page, "chooser_content_lang").waitFor();
+    expect(await key(page, "chooser_content_lang_zh").getAttribute("aria-current")).toBe("true");
+    await shot(page, "mine-chooser-content-zh-light");
+    const before = lists.length;
+    await key(page, "chooser_content_lang_any").tap();
+    await waitForMessage(page, "不限语言 · 展示全部宣言");
+    expect(await key(page, "square_subline").textContent()).toBe("不限语言 · 展示全部宣言");
+    expect(await key(page, "square_pill").textContent()).toBe("不限语言");
+    expect(await key(page, "mine_content_lang_subtitle").textContent()).toBe("不限语言");
+    await expect.poll(() => lists.slice(before)).toContain("all");
+    expect(lists.slice(before).every((l) => l === "all")).toBe(true);
+    await expect
+      .poll(async () => (await api(j, "GET", "/api/users/me", me.token)).json.contentLang)
+      .toBe("any");
+    await showTab(page, 0);
+    await expect
+      .poll(() => squareContents(page))
+      .toEqual(expect.arrayContaining(["Looking for a slow-mail friend by the sea.", "中文的交友宣言"]));
+
+    await showTab(page, 3);
+    await key(page, "mine_content_lang").tap();
+    await key(page, "chooser_content_lang_en").tap();
+    await waitForMessage(page, "广场只展示相同语言的交友宣言");
+    expect(lists.at(-1)).toBe("en");
+    await showTab(page, 0);
+    await expect.poll(() => squareContents(page)).toEqual(["Looking for a slow-mail friend by the sea."]);
+    expect(await key(page, "square_pill").textContent()).toBe("英语");
+    expect(await page.locator('#tab-panel-0 [data-key="square_post"]').first().textContent()).toContain(
+      "英语",
+    );
+    expect((await api(j, "GET", "/api/users/me", me.token)).json.contentLang).toBe("en");
+    await shot(page, "square-en-notes-zh-light");
+  });
+
+  it("switches skins, dark mode and language, re-rendering the whole app at once", async () => {
+    const me = await registerUser(j.server);
+    await postNote(j, me, "换一身衣裳，再写一封信");
+    const { page } = await j.phone();
+    await signInToMine(page, me);
+    const cssVar = (name: string) =>
+      page.evaluate((n) => getComputedStyle(document.documentElement).getPropertyValue(n).trim(), name);
+    const barBg = () =>
+      page.evaluate(() => getComputedStyle(document.querySelector("nav") as Element).backgroundColor);
+
+    const setDark = async (mode: "light" | "dark") => {
+      await showTab(page, 3);
+      await key(page, "mine_dark").tap();
+      await key(page, `chooser_dark_${mode}`).tap();
+      await expect
+        .poll(() => page.evaluate(() => document.documentElement.dataset.dark))
+        .toBe(String(mode === "dark"));
+      await expect.poll(() => key(page, "chooser_dark").count()).toBe(0);
+    };
+    const openSkins = async () => {
+      await showTab(page, 3);
+      await key(page, "mine_skin").tap();
+      await key(page, "skin_card_youth").waitFor();
+    };
+
+    const skins = [
+      ["nostalgia", "#8b5e34", "#c79a6a"],
+      ["youth", "#0f8f80", "#4dbfae"],
+      ["business", "#185fa5", "#63a0de"],
+    ] as const;
+    for (const [skin, lightAccent, darkAccent] of skins) {
+      await setDark("light");
+      await openSkins();
+      await key(page, `skin_card_${skin}`).tap();
+      await expect.poll(() => cssVar("--accent")).toBe(lightAccent);
+      expect(await key(page, `skin_card_${skin}`).getAttribute("aria-pressed")).toBe("true");
+      await expect.poll(async () => (await api(j, "GET", "/api/users/me", me.token)).json.theme).toBe(skin);
+      await key(page, "skin_back").tap();
+      await expect.poll(() => page.locator('[data-route="page"]').count()).toBe(0);
+
+      for (const mode of ["light", "dark"] as const) {
+        await setDark(mode);
+        const accent = mode === "dark" ? darkAccent : lightAccent;
+        expect(await cssVar("--accent")).toBe(accent);
+        const names = ["square", "mailbox", "write", "mine"];
+        for (let i = 0; i < 4; i++) {
+          await showTab(page, i);
+          await shot(page, `skin-${skin}-${mode}-${names[i]}`);
+        }
+        await openSkins();
+        // The previews keep each skin's light colours whatever the mode.
+        const preview = await key(page, "skin_preview_youth").evaluate(
+          (el) => getComputedStyle(el).backgroundColor,
+        );
+        expect(preview).toBe("rgb(239, 247, 245)");
+        await shot(page, `skin-${skin}-${mode}-centre`);
+        await key(page, "skin_back").tap();
+        await expect.poll(() => page.locator('[data-route="page"]').count()).toBe(0);
+      }
+    }
+    expect(await key(page, "mine_skin_action").textContent()).toBe("当前 商务 ▸");
+    await setDark("light");
+    const lightBar = await barBg();
+    await setDark("dark");
+    expect(await barBg()).not.toBe(lightBar);
+
+    // English: every tab and the Mine screen change at once.
+    await key(page, "mine_lang").tap();
+    await key(page, "chooser_lang_en").tap();
+    await expect.poll(() => page.locator("#tab-0").textContent()).toContain("Square");
+    expect(await page.locator("#tab-3").textContent()).toContain("Me");
+    expect(await key(page, "mine_skin_action").textContent()).toBe("Current: Business ▸");
+    expect(await key(page, "square_subline").textContent()).toBe("Penpal notes · newest updates first");
+    await shot(page, "mine-business-dark-en");
+    await openSkins();
+    await shot(page, "skin-business-dark-en-centre");
+    await key(page, "skin_custom").tap();
+    await waitForMessage(page, "Custom themes are coming in a future version");
+    await key(page, "skin_back").tap();
+    await key(page, "mine_lang").tap();
+    await key(page, "chooser_lang_zh").tap();
+    await expect.poll(() => page.locator("#tab-0").textContent()).toContain("广场");
+    expect(await key(page, "mine_skin_action").textContent()).toBe("当前 商务 ▸");
+  });
+
+  it("signs out from Mine: the Square shows, Mailbox and Mine go, the token is removed and revoked", async () => {
+    const me = await registerUser(j.server);
+    const { page } = await j.phone();
+    let token = "";
+    page.on("request", (r) => {
+      const t = r.headers()["x-user-id"];
+      if (t) token = t;
+    });
+    await signInToMine(page, me);
+    await expect.poll(() => token).not.toBe("");
+    const old = token;
+    expect((await api(j, "GET", "/api/users/me", old)).status).toBe(200);
+
+    await key(page, "mine_logout").tap();
+    await expect.poll(() => page.locator("#tab-0").getAttribute("aria-selected")).toBe("true");
+    expect(await page.locator("#tab-panel-1").innerHTML()).toBe("");
+    expect(await page.locator("#tab-panel-3").innerHTML()).toBe("");
+    await expect.poll(async () => (await api(j, "GET", "/api/users/me", old)).status).toBe(401);
+    const kept = await page.evaluate(
+      () =>
+        new Promise<unknown>((resolve, reject) => {
+          const open = indexedDB.open("quillmere-vault", 1);
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.contains("vault")) return resolve(undefined);
+            const get = db.transaction("vault").objectStore("vault").get("cred:token");
+            get.onsuccess = () => resolve(get.result);
+            get.onerror = () => reject(get.error);
+          };
+        }),
+    );
+    expect(kept).toBeUndefined();
+
+    // A fresh start finds no sign-in to restore.
+    await page.reload();
+    await page.locator("#tab-3").tap();
+    await key(page, "auth_submit").waitFor();
+  });
+});
