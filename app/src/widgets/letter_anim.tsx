@@ -579,7 +579,8 @@ function useRun(
     const timer = closeAtMs === null ? undefined : setTimeout(() => timerRef.current(), closeAtMs);
     return () => {
       clearTimeout(timer);
-      controller.dispose();
+      // Stop rather than dispose: a remount of the same content (strict mode) resumes the run.
+      controller.stop();
     };
   }, [controller, closeAtMs]);
   return controller;
