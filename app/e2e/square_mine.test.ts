@@ -51,6 +51,19 @@ async function showTab(page: Page, i: number) {
   await expect.poll(() => page.locator(`#tab-${i}`).getAttribute("aria-selected")).toBe("true");
 }
 
+/** Waits until no transition runs (a page sliding in, a sheet leaving) before a screenshot. */
+async function settle(page: Page) {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+}
+
+async function shotAtTop(page: Page, name: string) {
+  await page.evaluate(() => {
+    for (const el of document.querySelectorAll("[role=tabpanel], [data-route=page]")) el.scrollTop = 0;
+  });
+  await settle(page);
+  await shot(page, name);
+}
+
 const squareContents = (page: Page) =>
   page.locator('#tab-panel-0 [data-key="square_content"]').allTextContents();
 
@@ -92,6 +105,7 @@ describeJourney("the Square and the Mine screen", () => {
     await key(page, "mine_note_save").tap();
     await waitForMessage(page, "交友宣言不能为空");
     expect(await field.count()).toBe(1);
+    await settle(page);
     await shot(page, "mine-note-editor-zh-light");
 
     const note = "  想找一位愿意慢慢写信的朋友，聊聊山与海，也聊聊路上的风。  ";
@@ -188,6 +202,7 @@ describeJourney("the Square and the Mine screen", () => {
     await key(page, "mine_content_lang").tap();
     await key(page, "chooser_content_lang").waitFor();
     expect(await key(page, "chooser_content_lang_zh").getAttribute("aria-current")).toBe("true");
+    await settle(page);
     await shot(page, "mine-chooser-content-zh-light");
     const before = lists.length;
     await key(page, "chooser_content_lang_any").tap();
@@ -267,7 +282,7 @@ describeJourney("the Square and the Mine screen", () => {
         const names = ["square", "mailbox", "write", "mine"];
         for (let i = 0; i < 4; i++) {
           await showTab(page, i);
-          await shot(page, `skin-${skin}-${mode}-${names[i]}`);
+          await shotAtTop(page, `skin-${skin}-${mode}-${names[i]}`);
         }
         await openSkins();
         // The previews keep each skin's light colours whatever the mode.
@@ -275,7 +290,7 @@ describeJourney("the Square and the Mine screen", () => {
           (el) => getComputedStyle(el).backgroundColor,
         );
         expect(preview).toBe("rgb(239, 247, 245)");
-        await shot(page, `skin-${skin}-${mode}-centre`);
+        await shotAtTop(page, `skin-${skin}-${mode}-centre`);
         await key(page, "skin_back").tap();
         await expect.poll(() => page.locator('[data-route="page"]').count()).toBe(0);
       }
@@ -293,9 +308,9 @@ describeJourney("the Square and the Mine screen", () => {
     expect(await page.locator("#tab-3").textContent()).toContain("Me");
     expect(await key(page, "mine_skin_action").textContent()).toBe("Current: Business ▸");
     expect(await key(page, "square_subline").textContent()).toBe("Penpal notes · newest updates first");
-    await shot(page, "mine-business-dark-en");
+    await shotAtTop(page, "mine-business-dark-en");
     await openSkins();
-    await shot(page, "skin-business-dark-en-centre");
+    await shotAtTop(page, "skin-business-dark-en-centre");
     await key(page, "skin_custom").tap();
     await waitForMessage(page, "Custom themes are coming in a future version");
     await key(page, "skin_back").tap();
