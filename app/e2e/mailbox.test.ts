@@ -50,6 +50,21 @@ async function signIn(page: Page, who: Account): Promise<void> {
   await key(page, "auth_submit").tap();
   await expect.poll(() => page.locator("#tab-1").getAttribute("aria-selected")).toBe("true");
   await key(page, "mailbox").waitFor();
+  await expect.poll(() => page.locator('[data-route="page"]').count()).toBe(0);
+}
+
+/** A screenshot once transitions have ended and the sign-in message has gone. */
+async function snap(page: Page, name: string): Promise<void> {
+  await expect.poll(() => page.getByRole("status").textContent(), { timeout: 8_000 }).toBe("");
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+  await shot(page, name);
 }
 
 /** Selects a part of the mailbox's segmented control by tapping its label. */
@@ -117,7 +132,7 @@ describeJourney("mailbox, letter detail and album", () => {
     await expect.poll(() => key(page, "mailbox_in_transit").textContent()).toBe("2 封在路上");
     await expect.poll(() => key(tile(page, limitedId), "letter_status").textContent()).toBe("1 天后送达");
     expect(await key(tile(page, slowId), "letter_status").textContent()).toBe("3 天后送达");
-    await shot(page, "mailbox-inbox-zh-light");
+    await snap(page, "mailbox-inbox-zh-light");
 
     // The countdown with tomorrow's date.
     await tile(page, limitedId).tap();
@@ -129,7 +144,7 @@ describeJourney("mailbox, letter detail and album", () => {
       new RegExp(`^预计 ${await tomorrow(page)}（周[一二三四五六日]） 前后送达$`),
     );
     expect(await key(detail, "letter_reply").count()).toBe(0);
-    await shot(page, "letter-detail-locked-zh-light");
+    await snap(page, "letter-detail-locked-zh-light");
     await page.goBack();
     await expect.poll(() => page.locator('[data-route="page"]').count()).toBe(0);
 
@@ -151,10 +166,10 @@ describeJourney("mailbox, letter detail and album", () => {
     await greeting.waitFor();
     await expect.poll(() => greeting.textContent()).toContain("已收入集邮册");
     await page.waitForTimeout(2_400);
-    await shot(page, "stamp-acquired-zh-light");
+    await snap(page, "stamp-acquired-zh-light");
     await page.keyboard.press("Escape");
     await greeting.waitFor({ state: "detached" });
-    await shot(page, "letter-detail-open-zh-light");
+    await snap(page, "letter-detail-open-zh-light");
 
     // The detail reloaded the mailbox behind it.
     await page.goBack();
@@ -171,11 +186,11 @@ describeJourney("mailbox, letter detail and album", () => {
     expect(await key(key(album, `album_stamp_${sentStamp.stamp}`), "album_badge").textContent()).toBe(
       `×${held?.quantity}`,
     );
-    await shot(page, "album-zh-light");
+    await snap(page, "album-zh-light");
     await key(album, `album_stamp_${sentStamp.stamp}`).tap();
     await expect.poll(() => key(page, "album_holding").textContent()).toBe(`当前持有 ×${held?.quantity}`);
     await page.waitForTimeout(500);
-    await shot(page, "album-detail-zh-light");
+    await snap(page, "album-detail-zh-light");
   });
 
   it("the writer's sent tab shows the letter read, and a reply from it addresses the recipient", async () => {
@@ -184,7 +199,7 @@ describeJourney("mailbox, letter detail and album", () => {
     await selectTab(page, 1);
     await expect.poll(() => key(tile(page, limitedId), "letter_status").textContent()).toBe("对方已读");
     expect(await key(tile(page, slowId), "letter_status").textContent()).toBe("2 天后送达");
-    await shot(page, "mailbox-sent-zh-light");
+    await snap(page, "mailbox-sent-zh-light");
 
     await tile(page, limitedId).tap();
     await key(page, "letter_reply").tap();
@@ -200,7 +215,7 @@ describeJourney("mailbox, letter detail and album", () => {
     await signIn(page, a);
     await selectTab(page, 2);
     await expect.poll(() => key(tile(page, keep), "letter_status").textContent()).toBe("继续写");
-    await shot(page, "mailbox-drafts-zh-light");
+    await snap(page, "mailbox-drafts-zh-light");
 
     await swipeAway(page, tile(page, keep));
     await expect.poll(() => tile(page, keep).count()).toBe(0);
@@ -233,24 +248,24 @@ describeJourney("mailbox, letter detail and album", () => {
     await expect
       .poll(() => key(page, "mailbox_in_transit").textContent())
       .toBe(english ? "1 letters on the way" : "1 封在路上");
-    await shot(page, `mailbox-${name}`);
+    await snap(page, `mailbox-${name}`);
 
     await tile(page, slowId).tap();
     await key(page, "letter_countdown").waitFor();
     expect(await key(page, "letter_countdown").textContent()).toContain(
       english ? "2 days to go — it will arrive when the time comes" : "还需等待 2 天",
     );
-    await shot(page, `letter-detail-locked-${name}`);
+    await snap(page, `letter-detail-locked-${name}`);
     await page.goBack();
 
     await tile(page, limitedId).tap();
     await key(page, "letter_card").waitFor();
     expect(await key(page, "letter_reply").textContent()).toBe(english ? "Write back" : "回一封信");
-    await shot(page, `letter-detail-${name}`);
+    await snap(page, `letter-detail-${name}`);
     await page.goBack();
 
     await key(page, "mailbox_album").tap();
     await key(page, "album_limited").waitFor();
-    await shot(page, `album-${name}`);
+    await snap(page, `album-${name}`);
   });
 });
