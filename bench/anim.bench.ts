@@ -113,7 +113,7 @@ async function main() {
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
     const page = await context.newPage();
-    await page.goto(`${server.url}/gallery.html${process.env.ANIM_QUERY ?? ""}`);
+    await page.goto(`${server.url}/gallery.html`);
     await page.getByTestId("open-open").waitFor();
     await page.evaluate(() => document.fonts.ready);
 
@@ -152,15 +152,22 @@ async function main() {
     }
 
     const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
 
-    out("CPU 4× slower, 390×844 @2x; frames > 20 ms (rAF deltas) and main-thread work during each dialog");
-    out(
-      "animation  frames  >20ms  worst ms  layouts  paints  (layout/paint of the page behind: none expected)",
-    );
-    for (const r of runs) {
-      // A string, not a function: the TypeScript loader would wrap named functions in helpers the page lacks.
-      await page.evaluate(`(() => {
+    // Twice: over the whole gallery (a long, heavy page behind the dialog), then over a short one.
+    for (const [label, query] of [
+      ["whole gallery behind", ""],
+      ["animations section only behind", "?only=animations"],
+    ]) {
+      await page.goto(`${server.url}/gallery.html${query}`);
+      await page.getByTestId("open-open").waitFor();
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+      out(
+        `\n${label}: CPU 4× slower, 390×844 @2x; frames > 20 ms (rAF deltas), main-thread layout/paint while each dialog plays`,
+      );
+      out("animation  frames  >20ms  worst ms  layouts  paints");
+      for (const r of runs) {
+        // A string, not a function: the TypeScript loader would wrap named functions in helpers the page lacks.
+        await page.evaluate(`(() => {
         window.frameTimes = [];
         window.recording = true;
         const tick = (t) => {
@@ -170,36 +177,37 @@ async function main() {
         };
         requestAnimationFrame(tick);
       })()`);
-      await browser.startTracing(page, {
-        categories: ["devtools.timeline", "disabled-by-default-devtools.timeline"],
-      });
-      const opened = Date.now();
-      await page.getByTestId(`open-${r.name}`).click();
-      await page.waitForTimeout(r.recordMs - (Date.now() - opened));
-      const buffer = await browser.stopTracing();
-      if (process.env.ANIM_TRACE_DIR)
-        writeFileSync(join(process.env.ANIM_TRACE_DIR, `${r.name}.json`), buffer);
-      const times = (await page.evaluate("window.recording = false, window.frameTimes")) as number[];
-      if (r.name === "acquired") await page.keyboard.press("Escape");
-      await page.waitForTimeout(400);
+        await browser.startTracing(page, {
+          categories: ["devtools.timeline", "disabled-by-default-devtools.timeline"],
+        });
+        const opened = Date.now();
+        await page.getByTestId(`open-${r.name}`).click();
+        await page.waitForTimeout(r.recordMs - (Date.now() - opened));
+        const buffer = await browser.stopTracing();
+        if (process.env.ANIM_TRACE_DIR)
+          writeFileSync(join(process.env.ANIM_TRACE_DIR, `${r.name}.json`), buffer);
+        const times = (await page.evaluate("window.recording = false, window.frameTimes")) as number[];
+        if (r.name === "acquired") await page.keyboard.press("Escape");
+        await page.waitForTimeout(400);
 
-      const deltas = times.slice(1).map((t, i) => t - times[i]);
-      const long = deltas.filter((d) => d > 20).length;
-      const worst = deltas.length ? Math.max(...deltas) : 0;
-      const events = (JSON.parse(buffer.toString("utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
-      const main = new Set(
-        events
-          .filter((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain")
-          .map((e) => `${e.pid}:${e.tid}`),
-      );
-      const onMain = events.filter((e) => main.has(`${e.pid}:${e.tid}`) && e.ph === "X");
-      const layouts = onMain.filter((e) => e.name === "Layout").length;
-      const paints = onMain.filter((e) => e.name === "Paint").length;
-      out(
-        `${r.name.padEnd(10)} ${String(deltas.length).padStart(6)} ${String(long).padStart(6)} ${worst.toFixed(1).padStart(9)} ${String(layouts).padStart(8)} ${String(paints).padStart(7)}`,
-      );
+        const deltas = times.slice(1).map((t, i) => t - times[i]);
+        const long = deltas.filter((d) => d > 20).length;
+        const worst = deltas.length ? Math.max(...deltas) : 0;
+        const events = (JSON.parse(buffer.toString("utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
+        const main = new Set(
+          events
+            .filter((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain")
+            .map((e) => `${e.pid}:${e.tid}`),
+        );
+        const onMain = events.filter((e) => main.has(`${e.pid}:${e.tid}`) && e.ph === "X");
+        const layouts = onMain.filter((e) => e.name === "Layout").length;
+        const paints = onMain.filter((e) => e.name === "Paint").length;
+        out(
+          `${r.name.padEnd(10)} ${String(deltas.length).padStart(6)} ${String(long).padStart(6)} ${worst.toFixed(1).padStart(9)} ${String(layouts).padStart(8)} ${String(paints).padStart(7)}`,
+        );
+      }
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     }
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     out(`screenshots: ${artifacts}`);
   } finally {
     await browser.close();
