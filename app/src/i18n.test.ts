@@ -36,13 +36,14 @@ const serviceMessages = [
   "这枚邮票已经用完了",
   "服务器开小差了，请稍后再试",
 ];
+const drawingLabels = ["信", "邮筒", "邮票"];
 
 describe("tables", () => {
-  it("holds the 179 screen keys plus the service's own messages, each once, and 23 patterns", () => {
+  it("holds the 179 screen keys, the service's own messages and the drawings' labels, each once, and 23 patterns", () => {
     const keys = enRows.map(([k]) => k);
     expect(new Set(keys).size).toBe(keys.length);
-    expect(en().size).toBe(179 + serviceMessages.length);
-    for (const m of serviceMessages) expect(en().has(m)).toBe(true);
+    expect(en().size).toBe(179 + serviceMessages.length + drawingLabels.length);
+    for (const m of [...serviceMessages, ...drawingLabels]) expect(en().has(m)).toBe(true);
     expect(patterns()).toHaveLength(23);
   });
 
