@@ -261,6 +261,10 @@ describeJourney("mailbox, letter detail and album", () => {
     await tile(page, limitedId).tap();
     await key(page, "letter_card").waitFor();
     expect(await key(page, "letter_reply").textContent()).toBe(english ? "Write back" : "回一封信");
+    // The paper is light in dark mode too: the writing keeps the light set's ink (#3E342A).
+    expect(await key(page, "letter_body").evaluate((el) => getComputedStyle(el).color)).toBe(
+      "rgb(62, 52, 42)",
+    );
     await snap(page, `letter-detail-${name}`);
     await page.goBack();
 

@@ -179,12 +179,14 @@ export function MailboxScreen() {
   return (
     <div className={styles.page} data-key="mailbox">
       <header className={styles.header}>
-        <h1 className={styles.title}>{T("信箱")}</h1>
-        {inTransit > 0 ? (
-          <span className={styles.pill} data-key="mailbox_in_transit">
-            {T(`${inTransit} 封在路上`)}
-          </span>
-        ) : null}
+        <div className={styles.titleGroup}>
+          <h1 className={styles.title}>{T("信箱")}</h1>
+          {inTransit > 0 ? (
+            <span className={styles.pill} data-key="mailbox_in_transit">
+              {T(`${inTransit} 封在路上`)}
+            </span>
+          ) : null}
+        </div>
         <button
           type="button"
           className={styles.albumChip}
