@@ -303,6 +303,24 @@ describeJourney("writing letters", () => {
     expect(sent.map((l) => l.body)).toEqual(["草稿里的话，又补了一句。"]);
   });
 
+  it("speaks English in the dark and never scrolls sideways at 360 px", async () => {
+    const { page } = await j.phone({ locale: "en-GB", colorScheme: "dark" });
+    await page.setViewportSize({ width: 360, height: 780 });
+    await page.goto("/");
+    await page.locator("#tab-2").tap();
+    const tab = tabWrite(page);
+    expect(await key(tab, "write_next").textContent()).toBe("Next · Start writing");
+    expect(await key(tab, "write_step").textContent()).toBe("Step 1/2");
+    expect(await key(tab, "write_rule").textContent()).toContain("waits 7 days");
+    const overflow = await page.evaluate(() => {
+      const panel = document.querySelector("#tab-panel-2 [data-key=write_step1]") as HTMLElement;
+      return [document.documentElement.scrollWidth, panel.scrollWidth, panel.clientWidth];
+    });
+    expect(overflow[0]).toBeLessThanOrEqual(360);
+    expect(overflow[1]).toBeLessThanOrEqual(overflow[2]);
+    await shot(page, "write-step1-en-dark-360");
+  });
+
   it("brings the letter in progress back after a reload", async () => {
     const me = await registerUser(j.server);
     const friend = await registerUser(j.server);

@@ -59,7 +59,8 @@ function portsFor(route: RouteHandle<unknown> | null): WritePorts {
     stamp: (option) => showStampAnim(option),
     post: (option) => showMailboxAnim(option),
     canGoBack: () => route !== null,
-    close: () => route?.close(),
+    // Resolves the opener's push with true, so it can reload its lists.
+    close: () => route?.close(true),
   };
 }
 
