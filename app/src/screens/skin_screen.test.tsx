@@ -1,0 +1,123 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Api } from "../api_client";
+import { AppState } from "../app_state";
+import { DarkMode, DarkModeStore } from "../dark_mode";
+import { I18n, LangMode } from "../i18n";
+import { User } from "../models";
+import { EncryptedCredentialStore, MemoryVault, setCredentialStore } from "../platform/credentials";
+import { FakeFetch } from "../platform/fake_fetch";
+import { MemoryStorage, setPreferenceStorage } from "../platform/prefs";
+import { Skin } from "../skin";
+import { AppSkin } from "../theme";
+import { clearMessages, MessageBarHost } from "../toolkit/message_bar";
+import { useListenable } from "../use_listenable";
+import { SkinScreen } from "./skin_screen";
+
+let fake: FakeFetch;
+let prefs: MemoryStorage;
+const app = AppState.instance;
+
+/** The root's part: the tokens of the skin and mode in force handed down. */
+function Themed() {
+  useListenable(app, DarkModeStore.instance);
+  return (
+    <Skin tokens={app.tokens}>
+      <SkinScreen />
+    </Skin>
+  );
+}
+
+beforeEach(() => {
+  fake = new FakeFetch();
+  Api.fetch = fake.fetch;
+  Api.baseUrl = "http://svc.test";
+  Api.token = null;
+  prefs = new MemoryStorage();
+  setPreferenceStorage(prefs);
+  setCredentialStore(new EncryptedCredentialStore(new MemoryVault()));
+  I18n.instance.mode = LangMode.zh;
+  DarkModeStore.instance.mode = DarkMode.light;
+  app.user = null;
+  app.skin = AppSkin.nostalgia;
+});
+
+afterEach(() => {
+  act(() => clearMessages());
+  cleanup();
+  app.user = null;
+});
+
+function renderSkins() {
+  render(<Themed />);
+  render(<MessageBarHost />);
+}
+
+const card = (k: string) => document.querySelector(`[data-key="skin_card_${k}"]`) as HTMLElement;
+const preview = (k: string) => document.querySelector(`[data-key="skin_preview_${k}"]`) as HTMLElement;
+const custom = () => document.querySelector('[data-key="skin_custom"]') as HTMLElement;
+
+describe("SkinScreen", () => {
+  it.each([
+    [AppSkin.nostalgia, "#8b5e34"],
+    [AppSkin.youth, "#0f8f80"],
+    [AppSkin.business, "#185fa5"],
+  ])("borders the selected %s card in its own accent", (skin, accent) => {
+    app.skin = skin;
+    renderSkins();
+    expect(card(skin).style.border).toBe(`2px solid ${accent}`);
+    expect(card(skin).getAttribute("aria-pressed")).toBe("true");
+    expect(card(skin).querySelector('[data-key="skin_selected"]')).not.toBeNull();
+    const others = [AppSkin.nostalgia, AppSkin.youth, AppSkin.business].filter((s) => s !== skin);
+    for (const o of others) expect(card(o).style.border).toMatch(/^1px solid/);
+  });
+
+  it("keeps the previews light in dark mode while the cards take the dark tokens", () => {
+    DarkModeStore.instance.mode = DarkMode.dark;
+    renderSkins();
+    expect(preview("nostalgia").style.background).toBe("#f6f0e2");
+    expect(preview("youth").style.background).toBe("#eff7f5");
+    expect(preview("business").style.background).toBe("#f3f4f6");
+    expect(card("nostalgia").style.border).toBe("2px solid #8b5e34");
+    expect(card("youth").style.border).toBe("1px solid #3e3529");
+  });
+
+  it("switches at once, on the device only while signed out", async () => {
+    renderSkins();
+    expect(card("youth").style.borderRadius).toBe("14px");
+    expect(preview("custom").style.borderRadius).toBe("8px");
+    fireEvent.click(card("business"));
+    await waitFor(() => expect(card("business").getAttribute("aria-pressed")).toBe("true"));
+    expect(card("youth").style.borderRadius).toBe("8px");
+    expect(preview("custom").style.borderRadius).toBe("4px");
+    expect(
+      [preview("nostalgia"), preview("youth"), preview("business")].map((p) => p.style.borderRadius),
+    ).toEqual(["8px", "12px", "4px"]);
+    expect(prefs.getItem("skin")).toBe("business");
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it("saves the skin to the account when signed in, keeping it if the account refuses", async () => {
+    app.user = User.fromJson({ id: 7, nickname: "林间" });
+    Api.token = "tok";
+    fake.on("PUT /api/users/me", { status: 500, json: { message: "坏了" } });
+    renderSkins();
+    fireEvent.click(card("youth"));
+    await waitFor(() => expect(fake.requests).toHaveLength(1));
+    expect(JSON.parse(fake.requests[0].body ?? "")).toEqual({ theme: "youth" });
+    expect(app.skin).toBe(AppSkin.youth);
+    expect(prefs.getItem("skin")).toBe("youth");
+    expect(screen.getByRole("status").textContent).toBe("");
+  });
+
+  it("answers the custom card with its message and changes nothing", () => {
+    app.skin = AppSkin.youth;
+    renderSkins();
+    fireEvent.click(custom());
+    expect(screen.getByRole("status").textContent).toBe("自定义皮肤将在后续版本开放，敬请期待");
+    expect(app.skin).toBe(AppSkin.youth);
+    expect(prefs.getItem("skin")).toBeNull();
+    expect(custom().getAttribute("aria-pressed")).toBeNull();
+  });
+});
