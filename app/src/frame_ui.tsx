@@ -1,7 +1,7 @@
+import { Suspense } from "react";
 import { tabRequest } from "./app_state";
 import { type PendingTarget, setGuardUi } from "./guards";
-import { LoginScreen } from "./screens/login_screen";
-import { WriteScreen } from "./screens/write_screen";
+import { LazyLoginScreen, LazyWriteScreen } from "./screens/lazy_screens";
 import { showMessage } from "./toolkit/message_bar";
 import { push } from "./toolkit/navigator";
 
@@ -10,18 +10,27 @@ export function installGuardUi(): void {
   setGuardUi({
     showMessage: (text) => showMessage(text),
     pushLogin: () => {
-      void push(() => <LoginScreen />, { label: "login" });
+      void push(
+        () => (
+          <Suspense fallback={null}>
+            <LazyLoginScreen />
+          </Suspense>
+        ),
+        { label: "login" },
+      );
     },
     pushWrite: (target: PendingTarget) => {
       const initialStep = target.startWriting && target.recipientId != null ? 1 : 0;
       void push(
         () => (
-          <WriteScreen
-            recipientId={target.recipientId ?? undefined}
-            recipientName={target.recipientName ?? undefined}
-            sourcePostId={target.sourcePostId ?? undefined}
-            initialStep={initialStep}
-          />
+          <Suspense fallback={null}>
+            <LazyWriteScreen
+              recipientId={target.recipientId ?? undefined}
+              recipientName={target.recipientName ?? undefined}
+              sourcePostId={target.sourcePostId ?? undefined}
+              initialStep={initialStep}
+            />
+          </Suspense>
         ),
         { label: "write" },
       );

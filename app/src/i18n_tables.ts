@@ -217,10 +217,11 @@ export const enRows: ReadonlyArray<readonly [string, string]> = [
   ["对方只接收笔友的来信", "They only accept letters from penpals"],
   ["这枚邮票已经用完了", "That stamp is used up"],
   ["服务器开小差了，请稍后再试", "The server hit a snag, please try again later"],
-  // Text alternatives of the drawings, for screen readers.
+  // Text alternatives of the drawings and the back buttons, for screen readers.
   ["信", "Letter"],
   ["邮筒", "Post box"],
   ["邮票", "Stamp"],
+  ["返回", "Back"],
 ];
 
 /** The composed texts, tried in this order; the first match wins. Built once by i18n. */

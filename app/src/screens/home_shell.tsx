@@ -1,14 +1,12 @@
-import { type ReactNode, useEffect } from "react";
+import { type ReactNode, Suspense, useEffect } from "react";
 import { AppState, tabRequest } from "../app_state";
 import { PendingKind, performPending, requireLogin } from "../guards";
 import { T } from "../i18n";
 import { Icon, type IconName } from "../toolkit/icons";
 import { useListenable, useValue } from "../use_listenable";
 import styles from "./home_shell.module.css";
-import { MailboxScreen } from "./mailbox_screen";
-import { MineScreen } from "./mine_screen";
+import { LazyMailboxScreen, LazyMineScreen, LazyWriteScreen, prefetchScreens } from "./lazy_screens";
 import { SquareScreen } from "./square_screen";
-import { WriteScreen } from "./write_screen";
 
 /** Tapping a tab: Mailbox and Mine ask a signed-out user to sign in first. */
 export function onTab(index: number): void {
@@ -50,6 +48,7 @@ export function HomeShell() {
   useEffect(() => {
     let mounted = true;
     const off = watchPending(() => mounted);
+    prefetchScreens();
     return () => {
       mounted = false;
       off();
@@ -61,9 +60,9 @@ export function HomeShell() {
   const userKey = app.user ? String(app.user.id) : "guest";
   const children: ReactNode[] = [
     <SquareScreen key="square" />,
-    signedIn ? <MailboxScreen key={`mailbox-${userKey}`} /> : null,
-    <WriteScreen key="write" initialStep={0} />,
-    signedIn ? <MineScreen key={`mine-${userKey}`} /> : null,
+    signedIn ? <LazyMailboxScreen key={`mailbox-${userKey}`} /> : null,
+    <LazyWriteScreen key="write" initialStep={0} />,
+    signedIn ? <LazyMineScreen key={`mine-${userKey}`} /> : null,
   ];
 
   return (
@@ -79,7 +78,7 @@ export function HomeShell() {
             className={i === tab ? styles.panel : `${styles.panel} ${styles.hiddenPanel}`}
             inert={i !== tab}
           >
-            {child}
+            <Suspense fallback={null}>{child}</Suspense>
           </section>
         ))}
       </div>
