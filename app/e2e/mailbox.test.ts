@@ -96,6 +96,16 @@ async function swipeAway(page: Page, target: Locator): Promise<void> {
   await page.mouse.up();
 }
 
+/** Visible elements that reach past the right edge of the viewport (sideways scrolling). */
+const overflowing = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll("body *")]
+      .filter((el) => el.checkVisibility({ visibilityProperty: true } as CheckVisibilityOptions))
+      .filter((el) => !el.closest("[inert]"))
+      .filter((el) => el.getBoundingClientRect().right > window.innerWidth + 0.5)
+      .map((el) => `${el.tagName.toLowerCase()}.${el.className}`),
+  );
+
 /** "M/D" of the device's clock one day on, as the countdown names it. */
 const tomorrow = (page: Page) =>
   page.evaluate(() => {
@@ -217,6 +227,12 @@ describeJourney("mailbox, letter detail and album", () => {
     await expect.poll(() => key(tile(page, keep), "letter_status").textContent()).toBe("继续写");
     await snap(page, "mailbox-drafts-zh-light");
 
+    // A draft opens in the write screen.
+    await tile(page, keep).tap();
+    await key(topPage(page), "write").waitFor();
+    await page.goBack();
+    await expect.poll(() => page.locator('[data-route="page"]').count()).toBe(0);
+
     await swipeAway(page, tile(page, keep));
     await expect.poll(() => tile(page, keep).count()).toBe(0);
     await expect
@@ -243,12 +259,15 @@ describeJourney("mailbox, letter detail and album", () => {
     ["zh-CN", "dark", "zh-dark"],
   ] as const)("renders the three screens in %s %s", async (locale, colorScheme, name) => {
     const { page } = await j.phone({ locale, colorScheme });
-    await signIn(page, b);
     const english = locale.startsWith("en");
+    // The narrowest phone we serve, in the longer language.
+    if (english && colorScheme === "light") await page.setViewportSize({ width: 360, height: 780 });
+    await signIn(page, b);
     await expect
       .poll(() => key(page, "mailbox_in_transit").textContent())
       .toBe(english ? "1 letters on the way" : "1 封在路上");
     await snap(page, `mailbox-${name}`);
+    expect(await overflowing(page)).toEqual([]);
 
     await tile(page, slowId).tap();
     await key(page, "letter_countdown").waitFor();
@@ -256,6 +275,7 @@ describeJourney("mailbox, letter detail and album", () => {
       english ? "2 days to go — it will arrive when the time comes" : "还需等待 2 天",
     );
     await snap(page, `letter-detail-locked-${name}`);
+    expect(await overflowing(page)).toEqual([]);
     await page.goBack();
 
     await tile(page, limitedId).tap();
@@ -266,10 +286,12 @@ describeJourney("mailbox, letter detail and album", () => {
       "rgb(62, 52, 42)",
     );
     await snap(page, `letter-detail-${name}`);
+    expect(await overflowing(page)).toEqual([]);
     await page.goBack();
 
     await key(page, "mailbox_album").tap();
     await key(page, "album_limited").waitFor();
     await snap(page, `album-${name}`);
+    expect(await overflowing(page)).toEqual([]);
   });
 });
