@@ -130,7 +130,15 @@ describe("LetterDetail", () => {
 
   it("writes out an opened letter with its defaults for empty parts", async () => {
     fake.on("GET /api/letters/9", {
-      json: raw({ status: "READ", salutation: "", signName: "", body: "见字如面", sentAt: null }),
+      json: raw({
+        status: "READ",
+        salutation: "",
+        signName: "",
+        body: "见字如面",
+        sentAt: null,
+        stampTitle: "鹤鸣",
+        stampImageUrl: "",
+      }),
     });
     mountDetail();
     await waitFor(() => expect(screen.getByText("见字如面")).toBeTruthy());
@@ -139,6 +147,9 @@ describe("LetterDetail", () => {
     expect(screen.getByText("—— 晚风")).toBeTruthy();
     expect(screen.getByText("寄于")).toBeTruthy();
     expect(screen.getByText("回一封信")).toBeTruthy();
+    // Without a picture the stamp carries no title band.
+    expect(screen.queryByText("鹤鸣")).toBeNull();
+    expect(screen.queryByRole("img", { name: "鹤鸣" })).toBeNull();
   });
 
   it("greets a new stamp after 400 ms with the album's names", async () => {
