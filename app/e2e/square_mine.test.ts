@@ -309,6 +309,22 @@ describeJourney("the Square and the Mine screen", () => {
     expect(await key(page, "mine_skin_action").textContent()).toBe("Current: Business ▸");
     expect(await key(page, "square_subline").textContent()).toBe("Penpal notes · newest updates first");
     await shotAtTop(page, "mine-business-dark-en");
+    // The Square and Mine do not scroll sideways on a narrow phone, even with the longer English texts.
+    await page.setViewportSize({ width: 360, height: 740 });
+    for (const i of [0, 3]) {
+      await showTab(page, i);
+      const wide = await page.evaluate(
+        (panel) =>
+          [document.documentElement, ...document.querySelectorAll(`${panel}, ${panel} *`)]
+            .filter(
+              (el) => el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX !== "hidden",
+            )
+            .map((el) => `${el.tagName}.${el.className}`),
+        `#tab-panel-${i}`,
+      );
+      expect(wide).toEqual([]);
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
     await openSkins();
     await shotAtTop(page, "skin-business-dark-en-centre");
     await key(page, "skin_custom").tap();
@@ -318,6 +334,42 @@ describeJourney("the Square and the Mine screen", () => {
     await key(page, "chooser_lang_zh").tap();
     await expect.poll(() => page.locator("#tab-0").textContent()).toContain("广场");
     expect(await key(page, "mine_skin_action").textContent()).toBe("当前 商务 ▸");
+  });
+
+  it("loads the figures again each time Mine is shown, the penpals counted from the contacts", async () => {
+    const me = await registerUser(j.server);
+    const friend = await registerUser(j.server);
+    const send = async (from: Account, to: Account) => {
+      const stamp = (await api(j, "GET", "/api/users/me", from.token)).json.defaultStamp;
+      const r = await api(j, "POST", "/api/letters", from.token, {
+        recipientId: to.id,
+        paper: "cream",
+        stamp,
+        envelope: "classic",
+        salutation: "见字如面",
+        body: "今天的风很轻。",
+        signName: from.nickname,
+        durationDays: 1,
+        sendNow: true,
+      });
+      if (r.status >= 300) throw new Error(`letter: ${r.status} ${JSON.stringify(r.json)}`);
+    };
+    const { page } = await j.phone();
+    await signInToMine(page, me);
+    const figures = () =>
+      Promise.all(
+        ["mine_stat_sent", "mine_stat_received", "mine_stat_penpals"].map((k) => key(page, k).textContent()),
+      );
+    await expect.poll(figures).toEqual(["0", "0", "0"]);
+
+    await send(friend, me);
+    await showTab(page, 0);
+    await showTab(page, 3);
+    await expect.poll(figures).toEqual(["0", "1", "1"]);
+    await send(me, friend);
+    await showTab(page, 2);
+    await showTab(page, 3);
+    await expect.poll(figures).toEqual(["1", "1", "1"]);
   });
 
   it("signs out from Mine: the Square shows, Mailbox and Mine go, the token is removed and revoked", async () => {
