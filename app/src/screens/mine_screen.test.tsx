@@ -277,6 +277,9 @@ describe("MineScreen", () => {
     fireEvent.click(key("mine_logout"));
     await waitFor(() => expect(app.user).toBeNull());
     expect(tabRequest.value).toBe(0);
+    // The load under way stops with the screen instead of asking on without a token.
+    await new Promise((r) => setTimeout(r, 10));
+    expect(fake.requests.filter((r) => r.method === "GET").length).toBeLessThan(4);
     const revoke = fake.requests.find((r) => r.method === "DELETE" && r.path === "/api/auth/session");
     expect(new Headers(revoke?.headers).get("x-user-id")).toBe("tok");
   });

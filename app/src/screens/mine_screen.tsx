@@ -31,11 +31,17 @@ export interface MineStats {
   declaration: string;
 }
 
-/** The figures and the note, one request after the other; any failure fails the whole load. */
-export async function fetchStats(): Promise<MineStats> {
+/**
+ * The figures and the note, one request after the other; any failure fails the whole load.
+ * Gives null, sending nothing more, once `wanted` turns false (the screen went away).
+ */
+export async function fetchStats(wanted: () => boolean = () => true): Promise<MineStats | null> {
   const sent = await Api.sentLetters();
+  if (!wanted()) return null;
   const received = await Api.receivedLetters();
+  if (!wanted()) return null;
   const declaration = await Api.myDeclaration();
+  if (!wanted()) return null;
   const contacts = await Api.contacts();
   return {
     sentCount: sent.length,
@@ -61,8 +67,12 @@ export function MineScreen() {
   const loadStats = useCallback(async () => {
     const mine = ++generation.current;
     try {
-      const next = await fetchStats();
-      if (shown.current && mine === generation.current) setStats(next);
+      // Profile changes replace the user record; only a different account ends the load.
+      const forUser = AppState.instance.user?.id;
+      const stillWanted = () =>
+        shown.current && mine === generation.current && AppState.instance.user?.id === forUser;
+      const next = await fetchStats(stillWanted);
+      if (next && stillWanted()) setStats(next);
     } catch {
       // A failed load keeps the figures as they were; nothing is shown.
     }
