@@ -3,6 +3,7 @@ import type { FastifyRequest } from "fastify";
 import type { Ctx } from "../context.js";
 import type { Db } from "../db/index.js";
 import { unauthorized } from "../errors.js";
+import type { UserRow } from "../users/users.js";
 
 const IDLE_LIMIT_MS = 90 * 24 * 60 * 60 * 1000;
 // Touching the session on every request would turn each read into a write; once an hour is plenty.
@@ -32,13 +33,16 @@ function tokenOf(req: FastifyRequest): string | undefined {
   return token;
 }
 
-export async function userIdFor(db: Db, token: string | undefined, now: number): Promise<number | undefined> {
+/** The user a token belongs to, in one query (the session check runs on nearly every request). */
+export async function userFor(db: Db, token: string | undefined, now: number): Promise<UserRow | undefined> {
   if (!token) return undefined;
   const hash = hashToken(token);
   const row = await db
     .selectFrom("sessions")
-    .select(["user_id", "last_used_at"])
-    .where("token_hash", "=", hash)
+    .innerJoin("users", "users.id", "sessions.user_id")
+    .selectAll("users")
+    .select("sessions.last_used_at")
+    .where("sessions.token_hash", "=", hash)
     .executeTakeFirst();
   if (!row) return undefined;
   if (now - row.last_used_at > IDLE_LIMIT_MS) {
@@ -48,12 +52,20 @@ export async function userIdFor(db: Db, token: string | undefined, now: number):
   if (now - row.last_used_at > TOUCH_EVERY_MS) {
     await db.updateTable("sessions").set({ last_used_at: now }).where("token_hash", "=", hash).execute();
   }
-  return row.user_id;
+  const { last_used_at: _, ...user } = row;
+  return user;
 }
 
 /** The signed-in user's id, or undefined for a guest. */
-export function optionalUser(ctx: Ctx, req: FastifyRequest): Promise<number | undefined> {
-  return userIdFor(ctx.db, tokenOf(req), ctx.clock.now());
+export async function optionalUser(ctx: Ctx, req: FastifyRequest): Promise<number | undefined> {
+  return (await userFor(ctx.db, tokenOf(req), ctx.clock.now()))?.id;
+}
+
+/** The signed-in user's whole record; a request without a valid token fails with 401. */
+export async function requireUserRow(ctx: Ctx, req: FastifyRequest): Promise<UserRow> {
+  const user = await userFor(ctx.db, tokenOf(req), ctx.clock.now());
+  if (!user) throw unauthorized();
+  return user;
 }
 
 /** The signed-in user's id; a request without a valid token fails with 401. */

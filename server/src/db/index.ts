@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, SqliteDialect } from "kysely";
+import { Kysely, type SqliteDatabase, SqliteDialect } from "kysely";
 import { migrateToLatest } from "./migrations.js";
 import type { Database } from "./schema.js";
 
@@ -20,6 +20,29 @@ export function sqliteFile(dataDir: string): string {
   return join(dataDir, "quillmere.db");
 }
 
+/**
+ * Preparing a statement costs more than running a small one, and Kysely prepares on every
+ * query; the service issues a small, fixed set of SQL texts, so keep them prepared.
+ * Safe because the dialect runs one statement at a time on its single connection.
+ */
+function cachingStatements(sqlite: SQLite.Database): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(text: string) {
+      let stmt = cache.get(text);
+      if (stmt) {
+        cache.delete(text);
+      } else {
+        stmt = sqlite.prepare(text);
+        if (cache.size >= 500) cache.delete(cache.keys().next().value as string);
+      }
+      cache.set(text, stmt);
+      return stmt;
+    },
+  };
+}
+
 export function openSqlite(file: string): DbHandle {
   const sqlite = new SQLite(file);
   // WAL with FULL sync: an acknowledged write is on disk before the answer leaves.
@@ -27,7 +50,7 @@ export function openSqlite(file: string): DbHandle {
   sqlite.pragma("synchronous = FULL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
   return { db, kind: "sqlite" };
 }
 

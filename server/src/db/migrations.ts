@@ -117,7 +117,13 @@ function initial(kind: DialectKind): Migration {
         .on("letters")
         .columns(["sender_id", "is_draft", "sender_deleted", "sent_at"])
         .execute();
-      await db.schema.createIndex("letters_source_post").on("letters").column("source_post_id").execute();
+      // Partial: most letters answer no note, and a full index on a mostly-NULL column looks useless to the planner.
+      await db.schema
+        .createIndex("letters_source_post")
+        .on("letters")
+        .columns(["source_post_id", "is_draft"])
+        .where(sql.ref("source_post_id"), "is not", null)
+        .execute();
 
       await db.schema
         .createTable("album_stamps")

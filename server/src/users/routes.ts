@@ -1,13 +1,12 @@
 import type { FastifyPluginAsync } from "fastify";
-import { requireUser } from "../auth/sessions.js";
+import { requireUser, requireUserRow } from "../auth/sessions.js";
 import type { Ctx } from "../context.js";
 import { objectBody } from "../validate.js";
 import { contacts, getUser, profileChanges, userJson } from "./users.js";
 
 export const usersRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
   app.get("/api/users/me", async (req) => {
-    const me = await requireUser(ctx, req);
-    return userJson(await getUser(ctx.db, me), true);
+    return userJson(await requireUserRow(ctx, req), true);
   });
 
   app.put("/api/users/me", async (req) => {
