@@ -36,8 +36,8 @@ const serviceMessages = [
   "这枚邮票已经用完了",
   "服务器开小差了，请稍后再试",
 ];
-// Text alternatives of the drawings and the back buttons' accessible name.
-const drawingLabels = ["信", "邮筒", "邮票", "返回"];
+// Text alternatives of the drawings and the names of the back and refresh buttons.
+const drawingLabels = ["信", "邮筒", "邮票", "返回", "刷新"];
 
 describe("tables", () => {
   it("holds the 179 screen keys, the service's own messages and the drawings' labels, each once, and 23 patterns", () => {

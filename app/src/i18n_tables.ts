@@ -222,6 +222,7 @@ export const enRows: ReadonlyArray<readonly [string, string]> = [
   ["邮筒", "Post box"],
   ["邮票", "Stamp"],
   ["返回", "Back"],
+  ["刷新", "Refresh"],
 ];
 
 /** The composed texts, tried in this order; the first match wins. Built once by i18n. */

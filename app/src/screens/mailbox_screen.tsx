@@ -106,7 +106,12 @@ export function MailboxScreen() {
 
   const open = (letter: Letter) => {
     if (letter.status === "DRAFT") {
-      void push(() => <WriteScreen draft={letter} initialStep={0} />, { label: "write" });
+      // A draft sent or saved again changes the lists; reload them once its page has closed.
+      void push<boolean>(() => <WriteScreen draft={letter} initialStep={0} />, { label: "write" }).then(
+        (changed) => {
+          if (changed && shown.current) void load();
+        },
+      );
     } else if (letter.status === "SENT") {
       void showEnvelopeOpenAnim(letter.paper, paperImageUrl(letter), () => openDetail(letter));
     } else {
