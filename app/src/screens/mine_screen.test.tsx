@@ -7,7 +7,7 @@ import { DarkMode, DarkModeStore } from "../dark_mode";
 import { ContentLang, ContentLangStore, I18n, LangMode } from "../i18n";
 import { User } from "../models";
 import { EncryptedCredentialStore, MemoryVault, setCredentialStore } from "../platform/credentials";
-import { FakeFetch, type RecordedRequest } from "../platform/fake_fetch";
+import { type FakeAnswer, FakeFetch, type RecordedRequest } from "../platform/fake_fetch";
 import { MemoryStorage, setPreferenceStorage } from "../platform/prefs";
 import { AppSkin } from "../theme";
 import { clearMessages, MessageBarHost } from "../toolkit/message_bar";
@@ -254,6 +254,22 @@ describe("MineScreen", () => {
     await waitFor(() => expect(message()).toBe("交友宣言最多 1000 字"));
     expect((key("mine_note_field") as HTMLTextAreaElement).value).toBe("新的");
     expect(text("mine_note_subtitle")).toBe("旧的");
+  });
+
+  it("keeps a note saved while a load was under way, taking the load's figures", async () => {
+    serve({ sent: 2, received: 1, contacts: 1, note: "" });
+    let answerNote: (a: FakeAnswer) => void = () => {};
+    fake.on("GET /api/posts/mine", () => new Promise<FakeAnswer>((r) => (answerNote = r)));
+    fake.on("PUT /api/posts/mine", { json: { id: 1, authorId: 7, content: "新写的" } });
+    renderMine();
+    await waitFor(() => expect(fake.requests.some((r) => r.path === "/api/posts/mine")).toBe(true));
+    fireEvent.click(key("mine_note"));
+    fireEvent.change(key("mine_note_field"), { target: { value: "新写的" } });
+    fireEvent.click(key("mine_note_save"));
+    await waitFor(() => expect(text("mine_note_subtitle")).toBe("新写的"));
+    await act(async () => answerNote({ json: { content: "旧的" } }));
+    await waitFor(() => expect(figures()).toEqual(["2", "1", "1"]));
+    expect(text("mine_note_subtitle")).toBe("新写的");
   });
 
   it("sends the profile fields trimmed, in order, and closes on success", async () => {

@@ -61,18 +61,21 @@ export function MineScreen() {
     declaration: "",
   });
   const shown = useRef(true);
-  // A load answers only if nothing newer (another load, a saved note) happened since it started.
+  // Only the newest load answers; a note saved while it ran beats the note it read.
   const generation = useRef(0);
+  const noteSaves = useRef(0);
 
   const loadStats = useCallback(async () => {
     const mine = ++generation.current;
+    const savesAtStart = noteSaves.current;
     try {
       // Profile changes replace the user record; only a different account ends the load.
       const forUser = AppState.instance.user?.id;
       const stillWanted = () =>
         shown.current && mine === generation.current && AppState.instance.user?.id === forUser;
       const next = await fetchStats(stillWanted);
-      if (next && stillWanted()) setStats(next);
+      if (!next || !stillWanted()) return;
+      setStats((s) => (noteSaves.current === savesAtStart ? next : { ...next, declaration: s.declaration }));
     } catch {
       // A failed load keeps the figures as they were; nothing is shown.
     }
@@ -101,7 +104,7 @@ export function MineScreen() {
 
   const onNoteSaved = (text: string) => {
     if (!shown.current) return;
-    generation.current++;
+    noteSaves.current++;
     setStats((s) => ({ ...s, declaration: text }));
     showMessage(T("已更新，广场上会排到最前面"));
   };
