@@ -103,6 +103,11 @@ export async function buildApp({ db, mailer, clock, config }: AppDeps): Promise<
     errorResponseBuilder: () => new HttpError(429, CLIENT_ERRORS[429]),
   });
 
+  // Answers carry private mail and tokens: no browser, proxy or service worker may keep them.
+  app.addHook("onRequest", async (req, reply) => {
+    if (req.url.startsWith("/api/")) reply.header("cache-control", "no-store");
+  });
+
   app.get("/api/health", async () => ({ ok: true }));
   await app.register(authRoutes, ctx);
   await app.register(usersRoutes, ctx);

@@ -113,6 +113,20 @@ describe("a letter across time", () => {
   });
 });
 
+describe("what people write", () => {
+  it("comes back exactly as sent", async () => {
+    const a = await signUp(c);
+    const b = await signUp(c);
+    const texts = {
+      salutation: `致 · "O'Brien"；`,
+      body: "'); DROP TABLE letters; --\n\u202B\u05e9\u05dc\u05d5\u05dd\u202C 🧑‍🤝‍🧑 <script>x</script>\r\n\ttab",
+      signName: "🌸\u200d",
+    };
+    const id = (await post(a, b, texts)).body.id;
+    expect((await c.req("GET", `/api/letters/${id}`, { token: a.token })).body).toMatchObject(texts);
+  });
+});
+
 describe("access", () => {
   it("shows a letter only to its writer and recipient", async () => {
     const [a, b, x] = [await signUp(c), await signUp(c), await signUp(c)];

@@ -2,6 +2,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "../src/app.js";
+import { ManualClock } from "../src/clock.js";
+import { loadConfig } from "../src/config.js";
+import { openDatabase } from "../src/db/index.js";
+import { MemoryMailer } from "../src/mail/mailer.js";
 import { boot, type Client, signUp } from "./helpers.js";
 
 describe("the service without a built app", () => {
@@ -90,6 +95,10 @@ describe("the service without a built app", () => {
     }
   });
 
+  it("keeps API answers out of every cache", async () => {
+    expect((await c.req("GET", "/api/health")).headers.get("cache-control")).toBe("no-store");
+  });
+
   it("accepts a DELETE that carries Content-Type but no body", async () => {
     const a = await signUp(c);
     const res = await c.req("DELETE", "/api/auth/session", { token: a.token });
@@ -135,6 +144,24 @@ describe("the service with a built app", () => {
     ]) {
       const res = await c.req(method, path, method === "POST" ? { body: {} } : {});
       expect([res.status, res.body]).toEqual([404, { message: "未找到" }]);
+    }
+  });
+});
+
+describe("an internal failure", () => {
+  it("answers 500 with the fixed message and no detail", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "quillmere-500-"));
+    const { db } = await openDatabase(dataDir);
+    const config = { ...loadConfig({}), dataDir, logLevel: "silent" };
+    const app = await buildApp({ db, mailer: new MemoryMailer(), clock: new ManualClock(), config });
+    try {
+      await db.destroy();
+      const res = await app.inject({ method: "GET", url: "/api/posts?lang=all" });
+      expect(res.statusCode).toBe(500);
+      expect(res.json()).toEqual({ message: "服务器开小差了，请稍后再试" });
+    } finally {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
