@@ -187,34 +187,39 @@ async function routesRun() {
   }
 }
 
-async function mailboxAt(letters: number): Promise<Result> {
-  const dir = mkdtempSync(join(tmpdir(), "quillmere-bench-"));
-  try {
-    const token = await seed(dir, { letters, notes: 200, mailbox: 100 });
-    const { url, child } = await startService(dir);
-    const r = await measure(`${url}/api/letters/received`, token);
-    await stop(child);
-    return r;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function scaleRun() {
-  out("\nmailbox (100 received letters) as the whole database grows:\n");
-  out("| letters in database | requests/s | p50 ms | p99 ms |");
-  out("|---:|---:|---:|---:|");
-  const small = await mailboxAt(10_000);
-  out(
-    `| 10,000 | ${fmt(small.requests.average)} | ${fmt(small.latency.p50, 1)} | ${fmt(small.latency.p99, 1)} |`,
-  );
-  const large = await mailboxAt(1_000_000);
-  out(
-    `| 1,000,000 | ${fmt(large.requests.average)} | ${fmt(large.latency.p50, 1)} | ${fmt(large.latency.p99, 1)} |`,
-  );
-  out(
-    `\np50 at 1,000,000 / p50 at 10,000: ${(large.latency.p50 / small.latency.p50).toFixed(2)} (goal: at most 1.2)`,
-  );
+  out("\nmailbox (100 received letters) as the whole database grows:");
+  out("both databases are served at once and measured in turn, 3 rounds, medians shown\n");
+  const sizes = [10_000, 1_000_000];
+  const runs: Array<{ dir: string; url: string; child: ChildProcess; token: string; results: Result[] }> = [];
+  try {
+    for (const letters of sizes) {
+      const dir = mkdtempSync(join(tmpdir(), "quillmere-bench-"));
+      const token = await seed(dir, { letters, notes: 200, mailbox: 100 });
+      const { url, child } = await startService(dir);
+      runs.push({ dir, url, child, token, results: [] });
+    }
+    for (let round = 0; round < 3; round++) {
+      for (const r of runs) r.results.push(await measure(`${r.url}/api/letters/received`, r.token));
+    }
+    out("| letters in database | requests/s | p50 ms | p99 ms |");
+    out("|---:|---:|---:|---:|");
+    const p50s = runs.map((r, i) => {
+      const p50 = median(r.results.map((x) => x.latency.p50));
+      const rps = median(r.results.map((x) => x.requests.average));
+      const p99 = median(r.results.map((x) => x.latency.p99));
+      out(`| ${sizes[i].toLocaleString("en-US")} | ${fmt(rps)} | ${fmt(p50, 1)} | ${fmt(p99, 1)} |`);
+      return p50;
+    });
+    out(`\np50 at 1,000,000 / p50 at 10,000: ${(p50s[1] / p50s[0]).toFixed(2)} (goal: at most 1.2)`);
+  } finally {
+    for (const r of runs) {
+      await stop(r.child);
+      rmSync(r.dir, { recursive: true, force: true });
+    }
+  }
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
