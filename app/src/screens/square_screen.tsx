@@ -1,18 +1,16 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { Api } from "../api_client";
-import { PendingKind, pendingTarget, requireLogin } from "../guards";
+import { PendingKind, pendingTarget, performPending, requireLogin } from "../guards";
 import { ContentLang, ContentLangStore, postLangLabel, T } from "../i18n";
 import { Post } from "../models";
 import { Button } from "../toolkit/button";
 import { Icon } from "../toolkit/icons";
 import { showMessage } from "../toolkit/message_bar";
-import { push } from "../toolkit/navigator";
 import { PullToRefresh } from "../toolkit/pull_to_refresh";
 import { Spinner } from "../toolkit/spinner";
 import { useListenable } from "../use_listenable";
 import { AvatarCircle } from "../widgets/shared";
 import styles from "./square_screen.module.css";
-import { WriteScreen } from "./write_screen";
 
 /** A failure's text form with its first "Exception: " removed. */
 export function failureText(error: unknown): string {
@@ -70,18 +68,8 @@ export function writeTo(post: Post): void {
     sourcePostId: post.id,
     startWriting: false,
   });
-  if (!requireLogin(target)) return;
-  void push(
-    () => (
-      <WriteScreen
-        recipientId={post.authorId}
-        recipientName={post.nickname}
-        sourcePostId={post.id}
-        initialStep={0}
-      />
-    ),
-    { label: "write" },
-  );
+  // Signed in: the same Write page a sign-in would have opened for this target.
+  if (requireLogin(target)) performPending(target);
 }
 
 export function SquareScreen() {
