@@ -90,8 +90,10 @@ export async function startService(opts: {
           const raw = readFileSync(join(outbox, name), "utf8");
           const to = /^To: *(.+)$/im.exec(raw)?.[1]?.trim().toLowerCase();
           const code = /\b(\d{7})\b/.exec(decodeQp(raw.slice(raw.search(/\r?\n\r?\n/))))?.[1];
-          seen.set(name, to ?? "");
-          if (to && code) codes.set(to.replace(/^.*<|>$/g, ""), code);
+          // A mail still being written is read again on the next call.
+          if (!to || !code) continue;
+          seen.set(name, to);
+          codes.set(to.replace(/^.*<|>$/g, ""), code);
         }
       }
       return codes.get(email.trim().toLowerCase());

@@ -1,0 +1,362 @@
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { join } from "node:path";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { translateToEnglish } from "../src/i18n";
+import {
+  type Account,
+  artifactsDir,
+  describeJourney,
+  type Journey,
+  registerUser,
+  startJourney,
+} from "./harness";
+
+const DAY = 86_400_000;
+const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+const key = (scope: Page | Locator, k: string) => scope.locator(`[data-key="${k}"]`);
+const topPage = (page: Page) => page.locator('[data-route="page"]').last();
+
+async function api(j: Journey, who: Account, method: string, path: string, body?: unknown) {
+  const res = await fetch(`${j.server.url}${path}`, {
+    method,
+    headers: { "Content-Type": "application/json", "X-User-Id": who.token },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = (await res.json()) as unknown;
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+async function write(j: Journey, from: Account, to: Account, over: Record<string, unknown> = {}) {
+  const me = (await api(j, from, "GET", "/api/users/me")) as { defaultStamp: string };
+  return (await api(j, from, "POST", "/api/letters", {
+    recipientId: to.id,
+    paper: "kraft",
+    stamp: me.defaultStamp,
+    envelope: "classic",
+    salutation: `致 · ${to.nickname}：`,
+    body: "展信晤安。窗外的桂花开了。",
+    signName: from.nickname,
+    durationDays: 1,
+    sendNow: true,
+    ...over,
+  })) as { id: number };
+}
+
+interface Violation {
+  id: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+/** Runs axe over the page; serious and critical violations, each with a few of its targets. */
+async function axe(page: Page): Promise<Violation[]> {
+  // Evaluated, not added as a script tag: the service's CSP forbids inline scripts.
+  if (!(await page.evaluate("typeof window.axe !== 'undefined'"))) await page.evaluate(axeSource);
+  const result = (await page.evaluate(`axe.run(document, {
+    runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa", "best-practice"] },
+    resultTypes: ["violations"],
+  })`)) as {
+    violations: {
+      id: string;
+      impact: string;
+      help: string;
+      nodes: { target: string[]; any: { data?: Record<string, unknown> }[] }[];
+    }[];
+  };
+  return result.violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      targets: v.nodes.slice(0, 4).map((n) => {
+        // For contrast, the colours and the ratio say what to change.
+        const d = n.any[0]?.data;
+        const colours = d?.fgColor ? ` (${d.fgColor} on ${d.bgColor}: ${d.contrastRatio}, ${d.fontSize})` : "";
+        return n.target.join(" ") + colours;
+      }),
+    }));
+}
+
+/** Drawings and pictures on view that a screen reader would meet without a name. */
+function unnamedDrawings(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const hidden = (el: Element) => el.closest('[aria-hidden="true"], [inert]') !== null;
+    const shown = (el: Element) => el.checkVisibility({ visibilityProperty: true } as CheckVisibilityOptions);
+    const bad: string[] = [];
+    for (const el of document.querySelectorAll("svg, img, canvas, [role=img]")) {
+      if (hidden(el) || !shown(el)) continue;
+      // Inside a named picture the parts need no names of their own.
+      const parent = el.parentElement?.closest('[role="img"]');
+      if (parent && parent !== el && parent.getAttribute("aria-label")) continue;
+      const name = el.getAttribute("aria-label") ?? el.getAttribute("alt") ?? el.querySelector("title")?.textContent;
+      if (el.tagName === "IMG" && el.getAttribute("alt") === "") continue;
+      if (!name?.trim()) bad.push(`${el.tagName.toLowerCase()}.${String(el.getAttribute("class") ?? "")}`);
+    }
+    return bad;
+  });
+}
+
+/** Named pictures on view (stamps, envelopes, avatars). */
+const namedPictures = (page: Page) =>
+  page.evaluate(
+    () =>
+      [...document.querySelectorAll('[role="img"][aria-label]')].filter(
+        (el) =>
+          el.closest('[aria-hidden="true"], [inert]') === null &&
+          el.checkVisibility({ visibilityProperty: true } as CheckVisibilityOptions),
+      ).length,
+  );
+
+async function settle(page: Page) {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
+  );
+}
+
+type Sweep = { lang: "zh" | "en"; skin: "nostalgia" | "youth" | "business"; dark: boolean };
+
+const sweeps: Sweep[] = [
+  { lang: "zh", skin: "nostalgia", dark: false },
+  { lang: "zh", skin: "youth", dark: false },
+  { lang: "zh", skin: "business", dark: false },
+  { lang: "en", skin: "nostalgia", dark: true },
+  { lang: "en", skin: "youth", dark: true },
+  { lang: "en", skin: "business", dark: true },
+];
+
+describeJourney("accessibility", () => {
+  let j: Journey;
+  beforeAll(async () => {
+    j = await startJourney();
+  });
+  afterAll(async () => {
+    await j?.close();
+  });
+
+  it.each(sweeps)(
+    "no serious or critical violation on any screen, sheet or dialog: $lang $skin dark=$dark",
+    async ({ lang, skin, dark }) => {
+      const zh = lang === "zh";
+      const t = (text: string) => (zh ? text : translateToEnglish(text));
+      const me = await registerUser(j.server, { nickname: zh ? "晚风" : "Dusk" });
+      const friend = await registerUser(j.server, { nickname: zh ? "山间来信" : "Hill Post" });
+      await api(j, me, "PUT", "/api/users/me", { theme: skin });
+      await api(j, friend, "PUT", "/api/posts/mine", { content: zh ? "写信给我吧" : "Write to me, slowly." });
+      await api(j, me, "PUT", "/api/posts/mine", { content: zh ? "慢慢写信" : "Slow letters" });
+      const album = (await api(j, friend, "GET", "/api/album")) as { code: string }[];
+      const arrived = await write(j, friend, me, { stamp: album[0].code });
+      await write(j, me, friend);
+      await write(j, me, friend, { sendNow: false, body: "草稿" });
+      j.server.clock.advance(DAY + 1_000);
+      const locked = await write(j, friend, me, { durationDays: 3 });
+
+      const { page } = await j.phone({ locale: zh ? "zh-CN" : "en-GB", colorScheme: dark ? "dark" : "light" });
+      await page.addInitScript(`if (!localStorage.getItem("skin")) localStorage.setItem("skin", "${skin}")`);
+      const found: Record<string, Violation[]> = {};
+      const drawings: Record<string, string[]> = {};
+      const pictures: Record<string, number> = {};
+      const check = async (name: string) => {
+        await settle(page);
+        const v = await axe(page);
+        if (v.length) found[name] = v;
+        const d = await unnamedDrawings(page);
+        if (d.length) drawings[name] = d;
+        pictures[name] = await namedPictures(page);
+      };
+      const escape = async (dialog: Locator) => {
+        await page.keyboard.press("Escape");
+        await dialog.waitFor({ state: "detached" });
+      };
+
+      await page.goto("/");
+      await key(page, "square_post").first().waitFor();
+      await check("square, signed out");
+      await page.locator("#tab-1").tap();
+      await key(page, "auth_submit").waitFor();
+      await check("sign-in");
+      await key(page, "auth_switch_mode").tap();
+      await key(page, "auth_send_code").waitFor();
+      await check("registration");
+      await key(page, "auth_switch_mode").tap();
+      await key(page, "auth_username").fill(me.username);
+      await key(page, "auth_password").fill(me.password);
+      await key(page, "auth_submit").tap();
+      await key(page, "mailbox").waitFor();
+      await expect.poll(() => page.locator('[data-route="page"]').count()).toBe(0);
+      await key(page, `letter-${arrived.id}`).waitFor();
+      await check("mailbox, received");
+      for (const i of [1, 2]) {
+        await key(page, `mailbox_tab_${i}`).locator("xpath=..").tap();
+        await expect.poll(() => key(page, `mailbox_tab_${i}`).isChecked()).toBe(true);
+        await check(`mailbox, part ${i}`);
+      }
+      await key(page, "mailbox_tab_0").locator("xpath=..").tap();
+
+      await key(page, `letter-${locked.id}`).tap();
+      await key(topPage(page), "letter_countdown").waitFor();
+      await check("letter detail, locked");
+      await page.goBack();
+      await expect.poll(() => page.locator('[data-route="page"]').count()).toBe(0);
+
+      await key(page, `letter-${arrived.id}`).tap();
+      const greeting = page.getByRole("dialog", { name: t("已收入集邮册") });
+      await greeting.waitFor({ timeout: 15_000 });
+      await page.waitForTimeout(2_400);
+      await check("stamp-acquired dialog");
+      await escape(greeting);
+      await check("letter detail, open");
+      await page.goBack();
+      await expect.poll(() => page.locator('[data-route="page"]').count()).toBe(0);
+
+      await key(page, "mailbox_album").tap();
+      await key(topPage(page), "album_limited").waitFor();
+      await check("album");
+      await key(topPage(page), `album_stamp_${album[0].code}`).tap();
+      await key(page, "album_detail").waitFor();
+      await check("album stamp dialog");
+      await key(page, "album_detail_close").tap();
+      await key(page, "album_detail").waitFor({ state: "detached" });
+      await page.goBack();
+      await expect.poll(() => page.locator('[data-route="page"]').count()).toBe(0);
+
+      await page.locator("#tab-2").tap();
+      const tab = page.locator("#tab-panel-2");
+      await key(tab, "write_step1").waitFor();
+      await check("write, preparing");
+      await key(tab, "write_recipient").tap();
+      const sheet = page.getByRole("dialog", { name: t("选择收信人") });
+      await key(sheet, `write_contact-${friend.id}`).waitFor();
+      await check("addressee sheet");
+      await key(sheet, `write_contact-${friend.id}`).tap();
+      await sheet.waitFor({ state: "detached" });
+      await key(tab, "write_next").tap();
+      await key(tab, "write_step2").waitFor();
+      await check("write, writing");
+      await key(tab, "write_text").fill(zh ? "一封要寄的信" : "A letter to post");
+      await key(tab, "write_send").tap();
+      const picker = page.getByRole("dialog", { name: t("挑一枚邮票") });
+      await picker.waitFor({ timeout: 15_000 });
+      await check("stamp picker");
+      await escape(picker);
+
+      await page.locator("#tab-3").tap();
+      await key(page, "mine_note").waitFor();
+      await check("mine");
+      for (const [row, chooser] of [
+        ["mine_lang", "lang"],
+        ["mine_content_lang", "content_lang"],
+        ["mine_dark", "dark"],
+      ]) {
+        await key(page, row).tap();
+        await key(page, `chooser_${chooser}`).waitFor();
+        await check(`chooser ${chooser}`);
+        await escape(key(page, `chooser_${chooser}`));
+      }
+      await key(page, "mine_note").tap();
+      await key(page, "mine_note_field").waitFor();
+      await check("note editor");
+      await key(page, "mine_note_cancel").tap();
+      await key(page, "mine_note_field").waitFor({ state: "detached" });
+      await key(page, "mine_profile").tap();
+      await key(page, "mine_profile_save").waitFor();
+      await check("profile editor");
+      await key(page, "mine_profile_cancel").tap();
+      await key(page, "mine_profile_save").waitFor({ state: "detached" });
+      await key(page, "mine_skin").tap();
+      await key(topPage(page), "skin_selected").waitFor();
+      await check("skin centre");
+      await page.goBack();
+      await expect.poll(() => page.locator('[data-route="page"]').count()).toBe(0);
+
+      await page.locator("#tab-0").tap();
+      await key(page, "square_post").first().waitFor();
+      await check("square, signed in");
+
+      mkdirSync(artifactsDir, { recursive: true });
+      writeFileSync(
+        join(artifactsDir, `a11y-${lang}-${skin}-${dark ? "dark" : "light"}.json`),
+        JSON.stringify({ violations: found, unnamedDrawings: drawings, namedPictures: pictures }, null, 2),
+      );
+      expect(found).toEqual({});
+      expect(drawings).toEqual({});
+      // The screens that show stamps, envelopes and avatars name them.
+      for (const screen of ["square, signed out", "mailbox, received", "letter detail, open", "album"]) {
+        expect(pictures[screen], screen).toBeGreaterThan(0);
+      }
+    },
+    180_000,
+  );
+
+  it("works with the keyboard alone on a desktop browser: tabs, sign-in and a sheet", async () => {
+    const me = await registerUser(j.server);
+    const context = await j.browser.newContext({
+      baseURL: j.server.url,
+      viewport: { width: 1280, height: 800 },
+      locale: "zh-CN",
+      serviceWorkers: "block",
+    });
+    const page = await context.newPage();
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement;
+        return el ? (el.getAttribute("data-key") ?? el.id ?? el.tagName) : null;
+      });
+    /** Presses Tab until the element with this key or id has focus. */
+    const tabTo = async (target: string, limit = 60) => {
+      for (let i = 0; i < limit; i++) {
+        await page.keyboard.press("Tab");
+        if ((await focused()) === target) return;
+      }
+      throw new Error(`Tab never reached ${target}; last focus ${await focused()}`);
+    };
+    try {
+      await page.goto("/");
+      await key(page, "square_post").first().waitFor().catch(() => {});
+      await tabTo("tab-1");
+      await page.keyboard.press("Enter");
+      await key(page, "auth_username").waitFor();
+      await tabTo("auth_username");
+      await page.keyboard.type(me.username);
+      await tabTo("auth_password");
+      await page.keyboard.type(me.password);
+      await tabTo("auth_submit");
+      await page.keyboard.press("Enter");
+      await expect.poll(() => page.locator("#tab-1").getAttribute("aria-selected")).toBe("true");
+      await expect.poll(() => page.locator('[data-route="page"]').count()).toBe(0);
+
+      // Space on a tab button switches to it.
+      await tabTo("tab-2");
+      await page.keyboard.press("Space");
+      await expect.poll(() => page.locator("#tab-2").getAttribute("aria-selected")).toBe("true");
+
+      // A sheet opens from the keyboard, holds the focus, and Escape closes it.
+      await tabTo("write_recipient");
+      await page.keyboard.press("Enter");
+      const sheet = page.getByRole("dialog", { name: "选择收信人" });
+      await sheet.waitFor();
+      expect(await sheet.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+      await page.keyboard.press("Escape");
+      await sheet.waitFor({ state: "detached" });
+
+      await tabTo("tab-3");
+      await page.keyboard.press("Enter");
+      await expect.poll(() => page.locator("#tab-3").getAttribute("aria-selected")).toBe("true");
+      await tabTo("mine_dark");
+      await page.keyboard.press("Enter");
+      await key(page, "chooser_dark").waitFor();
+      await tabTo("chooser_dark_dark");
+      await page.keyboard.press("Enter");
+      await expect.poll(() => page.evaluate(() => document.documentElement.dataset.dark)).toBe("true");
+    } finally {
+      await context.close();
+    }
+  });
+});
