@@ -77,7 +77,9 @@ async function axe(page: Page): Promise<Violation[]> {
       targets: v.nodes.slice(0, 4).map((n) => {
         // For contrast, the colours and the ratio say what to change.
         const d = n.any[0]?.data;
-        const colours = d?.fgColor ? ` (${d.fgColor} on ${d.bgColor}: ${d.contrastRatio}, ${d.fontSize})` : "";
+        const colours = d?.fgColor
+          ? ` (${d.fgColor} on ${d.bgColor}: ${d.contrastRatio}, ${d.fontSize})`
+          : "";
         return n.target.join(" ") + colours;
       }),
     }));
@@ -94,7 +96,8 @@ function unnamedDrawings(page: Page): Promise<string[]> {
       // Inside a named picture the parts need no names of their own.
       const parent = el.parentElement?.closest('[role="img"]');
       if (parent && parent !== el && parent.getAttribute("aria-label")) continue;
-      const name = el.getAttribute("aria-label") ?? el.getAttribute("alt") ?? el.querySelector("title")?.textContent;
+      const name =
+        el.getAttribute("aria-label") ?? el.getAttribute("alt") ?? el.querySelector("title")?.textContent;
       if (el.tagName === "IMG" && el.getAttribute("alt") === "") continue;
       if (!name?.trim()) bad.push(`${el.tagName.toLowerCase()}.${String(el.getAttribute("class") ?? "")}`);
     }
@@ -117,7 +120,9 @@ async function settle(page: Page) {
   await page.waitForFunction(() =>
     document
       .getAnimations()
-      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
+      .every(
+        (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
   );
 }
 
@@ -158,7 +163,10 @@ describeJourney("accessibility", () => {
       j.server.clock.advance(DAY + 1_000);
       const locked = await write(j, friend, me, { durationDays: 3 });
 
-      const { page } = await j.phone({ locale: zh ? "zh-CN" : "en-GB", colorScheme: dark ? "dark" : "light" });
+      const { page } = await j.phone({
+        locale: zh ? "zh-CN" : "en-GB",
+        colorScheme: dark ? "dark" : "light",
+      });
       await page.addInitScript(`if (!localStorage.getItem("skin")) localStorage.setItem("skin", "${skin}")`);
       const found: Record<string, Violation[]> = {};
       const drawings: Record<string, string[]> = {};
@@ -319,7 +327,10 @@ describeJourney("accessibility", () => {
     };
     try {
       await page.goto("/");
-      await key(page, "square_post").first().waitFor().catch(() => {});
+      await key(page, "square_post")
+        .first()
+        .waitFor()
+        .catch(() => {});
       await tabTo("tab-1");
       await page.keyboard.press("Enter");
       await key(page, "auth_username").waitFor();
