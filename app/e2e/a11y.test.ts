@@ -179,7 +179,7 @@ describeJourney("accessibility", () => {
         if (d.length) drawings[name] = d;
         pictures[name] = await namedPictures(page);
       };
-      const escape = async (dialog: Locator) => {
+      const closeWithEscape = async (dialog: Locator) => {
         await page.keyboard.press("Escape");
         await dialog.waitFor({ state: "detached" });
       };
@@ -219,7 +219,7 @@ describeJourney("accessibility", () => {
       await greeting.waitFor({ timeout: 15_000 });
       await page.waitForTimeout(2_400);
       await check("stamp-acquired dialog");
-      await escape(greeting);
+      await closeWithEscape(greeting);
       await check("letter detail, open");
       await page.goBack();
       await expect.poll(() => page.locator('[data-route="page"]').count()).toBe(0);
@@ -253,7 +253,7 @@ describeJourney("accessibility", () => {
       const picker = page.getByRole("dialog", { name: t("挑一枚邮票") });
       await picker.waitFor({ timeout: 15_000 });
       await check("stamp picker");
-      await escape(picker);
+      await closeWithEscape(picker);
 
       await page.locator("#tab-3").tap();
       await key(page, "mine_note").waitFor();
@@ -266,7 +266,7 @@ describeJourney("accessibility", () => {
         await key(page, row).tap();
         await key(page, `chooser_${chooser}`).waitFor();
         await check(`chooser ${chooser}`);
-        await escape(key(page, `chooser_${chooser}`));
+        await closeWithEscape(key(page, `chooser_${chooser}`));
       }
       await key(page, "mine_note").tap();
       await key(page, "mine_note_field").waitFor();
