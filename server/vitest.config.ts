@@ -1,9 +1,44 @@
 import { defineConfig } from "vitest/config";
+import { findPostgresBin } from "./src/db/pg_local.js";
+
+// The suite runs twice: on SQLite files, and on a throwaway PostgreSQL server that
+// test/pg_global.ts starts on loopback (one database per test server). Without PostgreSQL
+// binaries the second run is left out, and says so.
+const pgBin = findPostgresBin();
+if (!pgBin) {
+  process.stdout.write(
+    "PostgreSQL run skipped: no PostgreSQL binaries found (/usr/lib/postgresql/*/bin or PG_BIN)\n",
+  );
+}
 
 export default defineConfig({
   test: {
-    include: ["test/**/*.test.ts"],
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "sqlite",
+          include: ["test/**/*.test.ts"],
+          exclude: ["test/cluster.test.ts"],
+        },
+      },
+      ...(pgBin
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: "postgres",
+                include: ["test/**/*.test.ts"],
+                // Durability after kill -9 is the SQLite file's promise; PostgreSQL keeps its own.
+                exclude: ["test/process.test.ts", "test/time.test.ts"],
+                globalSetup: ["test/pg_global.ts"],
+                setupFiles: ["test/pg_setup.ts"],
+              },
+            },
+          ]
+        : []),
+    ],
   },
 });

@@ -7,6 +7,10 @@ export interface Config {
   host: string;
   /** Holds `quillmere.db` and, without SMTP, the mail `outbox/`. */
   dataDir: string;
+  /** postgres://… selects PostgreSQL; unset keeps the SQLite file in `dataDir`. */
+  databaseUrl: string | undefined;
+  /** Connections each process keeps open to PostgreSQL. */
+  pgPoolSize: number;
   /** Length of one delivery day in milliseconds. */
   dayMs: number;
   smtpUrl: string | undefined;
@@ -65,6 +69,15 @@ function dirSetting(value: string, base: string): string {
   return isAbsolute(value) ? value : resolve(base, value);
 }
 
+function databaseUrl(env: Env): string | undefined {
+  const url = text(env, "DATABASE_URL");
+  if (url !== undefined && !/^postgres(ql)?:\/\//.test(url)) {
+    // Never echo the value: it may carry a password.
+    throw new Error("DATABASE_URL must start with postgres:// or postgresql://");
+  }
+  return url;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const base = env.INIT_CWD ?? process.cwd();
   const timeZone = text(env, "TIME_ZONE") ?? machineTimeZone();
@@ -73,6 +86,8 @@ export function loadConfig(env: Env = process.env): Config {
     port: int(env, "PORT", 8080, 0, 65535),
     host: text(env, "HOST") ?? "127.0.0.1",
     dataDir: dirSetting(text(env, "DATA_DIR") ?? "./data", base),
+    databaseUrl: databaseUrl(env),
+    pgPoolSize: int(env, "PG_POOL_SIZE", 10, 1, 1000),
     dayMs: int(env, "DAY_MS", 86_400_000, 1, Number.MAX_SAFE_INTEGER),
     smtpUrl: text(env, "SMTP_URL"),
     mailFrom: text(env, "MAIL_FROM") ?? "展信晤安 Quillmere <no-reply@quillmere.local>",

@@ -5,7 +5,7 @@ import { openDatabase } from "./db/index.js";
 import { createMailer } from "./mail/mailer.js";
 
 const config = loadConfig();
-const { db } = await openDatabase(config.dataDir);
+const { db, kind } = await openDatabase(config);
 const mailer = createMailer(config);
 const app = await buildApp({ db, mailer, clock: systemClock, config });
 
@@ -36,7 +36,7 @@ process.on("SIGINT", () => void shutdown("SIGINT"));
 try {
   await app.listen({ port: config.port, host: config.host });
   app.log.info(
-    { dataDir: config.dataDir, appDir: config.appDir, smtp: Boolean(config.smtpUrl) },
+    { database: kind, dataDir: config.dataDir, appDir: config.appDir, smtp: Boolean(config.smtpUrl) },
     "Quillmere is ready",
   );
 } catch (err) {

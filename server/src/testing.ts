@@ -5,10 +5,12 @@ import { buildApp } from "./app.js";
 import { ManualClock } from "./clock.js";
 import { type Config, loadConfig } from "./config.js";
 import { openDatabase } from "./db/index.js";
+import { databasesOn } from "./db/pg_local.js";
 import { MemoryMailer } from "./mail/mailer.js";
 
 // A whole service on a fresh temporary database, for tests and browser journeys.
-// Kept free of any test runner so anything can import it.
+// Kept free of any test runner so anything can import it. With TEST_PG_URL (a superuser URL of
+// a throwaway PostgreSQL server) each server gets a new database there; else a SQLite file.
 
 export interface TestServer {
   /** http://127.0.0.1:<port> */
@@ -45,7 +47,10 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     loginMaxFailuresPerAddress: 100_000,
     ...opts.config,
   };
-  const { db } = await openDatabase(dataDir);
+  const pgAdmin = config.databaseUrl ? undefined : process.env.TEST_PG_URL;
+  const databases = pgAdmin ? databasesOn(pgAdmin) : undefined;
+  if (databases) config.databaseUrl = await databases.createDatabase("quillmere_test");
+  const { db } = await openDatabase(config);
   const mailer = new MemoryMailer();
   const clock = new ManualClock(opts.now ?? Date.now());
   const app = await buildApp({ db, mailer, clock, config });
@@ -60,6 +65,10 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     async close() {
       await app.close();
       await db.destroy();
+      if (databases && config.databaseUrl) {
+        await databases.dropDatabase(config.databaseUrl);
+        await databases.end();
+      }
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

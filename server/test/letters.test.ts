@@ -184,7 +184,7 @@ describe("posting rules", () => {
     const { openDatabase } = await import("../src/db/index.js");
     const a = await signUp(c);
     const b = await signUp(c);
-    const { db } = await openDatabase(c.s.config.dataDir);
+    const { db } = await openDatabase(c.s.config);
     try {
       await setWriteLimited(db, a.username, true);
       expect((await c.req("GET", "/api/users/me", { token: a.token })).body.writeLimited).toBe(true);
@@ -249,7 +249,7 @@ describe("limited stamps", () => {
     expect(results.filter((r) => r.status === 409)).toHaveLength(49);
     expect(await quantity(a, "koi")).toBe(0);
     const { openDatabase } = await import("../src/db/index.js");
-    const { db } = await openDatabase(c.s.config.dataDir);
+    const { db } = await openDatabase(c.s.config);
     try {
       const row = await db
         .selectFrom("album_stamps")

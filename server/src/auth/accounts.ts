@@ -145,28 +145,35 @@ export async function login(
   const since = now - config.loginFailureWindowMs;
   const accountKey = `account:${username}`;
   const addressKey = `address:${address}`;
+
+  // Each try is written down as a failure before the password is checked, and taken back if it
+  // succeeds or is refused. A try counts after its own row is in, so it sees every try written
+  // before it: of a burst, on any number of processes, at most the limit get checked.
+  const claim = await db
+    .insertInto("login_failures")
+    .values([
+      { key: accountKey, at: now },
+      { key: addressKey, at: now },
+    ])
+    .returning("id")
+    .execute();
+  const ids = claim.map((r) => r.id);
+  const release = () => db.deleteFrom("login_failures").where("id", "in", ids).execute();
   if (
-    (await recentFailures(db, accountKey, since)) >= config.loginMaxFailuresPerAccount ||
-    (await recentFailures(db, addressKey, since)) >= config.loginMaxFailuresPerAddress
+    (await recentFailures(db, accountKey, since)) > config.loginMaxFailuresPerAccount ||
+    (await recentFailures(db, addressKey, since)) > config.loginMaxFailuresPerAddress
   ) {
+    await release();
     throw new HttpError(429, MSG_TOO_MANY_TRIES);
   }
 
   const user = await db.selectFrom("users").selectAll().where("username", "=", username).executeTakeFirst();
   const ok = await verifyPassword(password.slice(0, 1024), user?.password_hash ?? (await dummyHash()));
   if (!user || !ok) {
-    await db.transaction().execute(async (trx) => {
-      await trx.deleteFrom("login_failures").where("at", "<=", since).execute();
-      await trx
-        .insertInto("login_failures")
-        .values([
-          { key: accountKey, at: now },
-          { key: addressKey, at: now },
-        ])
-        .execute();
-    });
+    await db.deleteFrom("login_failures").where("at", "<=", since).execute();
     throw new HttpError(401, MSG_BAD_LOGIN);
   }
+  await release();
   await db.deleteFrom("login_failures").where("key", "=", accountKey).execute();
   const token = await createSession(db, user.id, now);
   return { token, user };

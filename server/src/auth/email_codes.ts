@@ -103,30 +103,40 @@ export async function sendEmailCode(ctx: Ctx, rawEmail: string, log: FastifyBase
 /**
  * Checks a code without spending it; a wrong try counts. Returns the code's hash,
  * which `consumeEmailCode` spends inside the registration's transaction.
+ * Each try first claims one of the code's tries in a guarded update, so tries sent at once
+ * (to one process or several) can never get more than five guesses between them.
  */
 export async function checkEmailCode(ctx: Ctx, email: string, code: string): Promise<string> {
   const now = ctx.clock.now();
-  const row = await ctx.db
-    .selectFrom("email_codes")
-    .selectAll()
+  const claimed = await ctx.db
+    .updateTable("email_codes")
+    .set((eb) => ({ attempts: eb("attempts", "+", 1) }))
     .where("email", "=", email)
+    .where("used_at", "is", null)
+    .where("expires_at", ">", now)
+    .where("attempts", "<", MAX_CODE_ATTEMPTS)
+    .returning("code_hash")
     .executeTakeFirst();
-  if (!row) throw badRequest(MSG_NO_CODE);
-  if (row.used_at !== null || row.expires_at <= now || row.attempts >= MAX_CODE_ATTEMPTS) {
-    throw badRequest(MSG_CODE_GONE);
-  }
-  const expected = Buffer.from(row.code_hash, "hex");
-  const given = Buffer.from(codeHash(email, code), "hex");
-  if (!timingSafeEqual(expected, given)) {
-    await ctx.db
-      .updateTable("email_codes")
-      .set((eb) => ({ attempts: eb("attempts", "+", 1) }))
+  if (!claimed) {
+    const row = await ctx.db
+      .selectFrom("email_codes")
+      .select("email")
       .where("email", "=", email)
-      .where("code_hash", "=", row.code_hash)
-      .execute();
-    throw badRequest(MSG_WRONG_CODE);
+      .executeTakeFirst();
+    throw badRequest(row ? MSG_CODE_GONE : MSG_NO_CODE);
   }
-  return row.code_hash;
+  const expected = Buffer.from(claimed.code_hash, "hex");
+  const given = Buffer.from(codeHash(email, code), "hex");
+  if (!timingSafeEqual(expected, given)) throw badRequest(MSG_WRONG_CODE);
+  // A right code gives its try back.
+  await ctx.db
+    .updateTable("email_codes")
+    .set((eb) => ({ attempts: eb("attempts", "-", 1) }))
+    .where("email", "=", email)
+    .where("code_hash", "=", claimed.code_hash)
+    .where("attempts", ">", 0)
+    .execute();
+  return claimed.code_hash;
 }
 
 /** Spends the code; fails when it was used, replaced or expired in the meantime. */

@@ -21,7 +21,7 @@ async function run(args: string[]): Promise<number> {
     return command ? 2 : 0;
   }
   const config = loadConfig();
-  const { db } = await openDatabase(config.dataDir);
+  const { db } = await openDatabase(config);
   try {
     switch (command) {
       case "ban-letter": {

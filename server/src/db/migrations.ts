@@ -139,8 +139,27 @@ function initial(kind: DialectKind): Migration {
 // A copy count can never go below zero, whatever the code above it does.
 const sqlQuantity = () => sql`quantity >= 0`;
 
+// The Square lists every note with its counts on each visit; counting per note per request
+// made it the slowest read. The counts are kept on the note, moved in the same transaction
+// as the like or the letter that changes them.
+const postCounters: Migration = {
+  async up(db: Kysely<unknown>) {
+    for (const column of ["like_count", "reply_count"]) {
+      await db.schema
+        .alterTable("posts")
+        .addColumn(column, "integer", (c) => c.notNull().defaultTo(0))
+        .execute();
+    }
+    await sql`update posts set
+      like_count = (select count(*) from post_likes where post_likes.post_id = posts.id),
+      reply_count = (select count(*) from letters where letters.source_post_id = posts.id and letters.is_draft = 0)`.execute(
+      db,
+    );
+  },
+};
+
 export function migrations(kind: DialectKind): Record<string, Migration> {
-  return { "0001_initial": initial(kind) };
+  return { "0001_initial": initial(kind), "0002_post_counters": postCounters };
 }
 
 class CodeMigrationProvider implements MigrationProvider {
@@ -150,11 +169,31 @@ class CodeMigrationProvider implements MigrationProvider {
   }
 }
 
-export async function migrateToLatest(db: Kysely<unknown>, kind: DialectKind): Promise<void> {
+// Any fixed number; every process of one installation uses the same.
+const MIGRATION_LOCK = 7_205_413_309;
+
+async function runMigrator(db: Kysely<unknown>, kind: DialectKind): Promise<void> {
   const migrator = new Migrator({ db, provider: new CodeMigrationProvider(kind) });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === "Error");
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ""} failed`, { cause: error });
   }
+}
+
+/**
+ * Several processes may start at once on one PostgreSQL: the first to take the advisory lock
+ * migrates, the others wait and then find nothing left to do. Everything runs on the locked
+ * connection, so a pool of one connection cannot wait for itself.
+ */
+export async function migrateToLatest(db: Kysely<unknown>, kind: DialectKind): Promise<void> {
+  if (kind !== "postgres") return runMigrator(db, kind);
+  await db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${MIGRATION_LOCK})`.execute(conn);
+    try {
+      await runMigrator(conn, kind);
+    } finally {
+      await sql`select pg_advisory_unlock(${MIGRATION_LOCK})`.execute(conn);
+    }
+  });
 }

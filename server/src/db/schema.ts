@@ -69,6 +69,10 @@ export interface PostTable {
   content: string;
   created_at: number;
   updated_at: number;
+  /** Kept equal to the note's rows in post_likes, in the same transaction as each like. */
+  like_count: Generated<number>;
+  /** Kept equal to the posted letters answering the note. */
+  reply_count: Generated<number>;
 }
 
 export interface PostLikeTable {

@@ -1,5 +1,4 @@
-import { sql } from "kysely";
-import type { Db } from "../db/index.js";
+import { type Db, isPostgres } from "../db/index.js";
 import { badRequest, notFound } from "../errors.js";
 import { formatTime } from "../time.js";
 import { charCount } from "../validate.js";
@@ -8,43 +7,27 @@ export const MSG_NO_POST = "交友宣言不存在";
 export const CONTENT_MAX = 1000;
 export type LangFilter = "zh" | "en" | "all";
 
+// The counts live on the note (kept by the like and the letter that change them), and the
+// caller's own like is one primary-key lookup per note: no counting per request.
 function postsQuery(db: Db, viewer: number | undefined) {
   return db
     .selectFrom("posts")
     .innerJoin("users", "users.id", "posts.author_id")
+    .leftJoin("post_likes as mine", (join) =>
+      join.onRef("mine.post_id", "=", "posts.id").on("mine.user_id", "=", viewer ?? 0),
+    )
     .select([
       "posts.id",
       "posts.author_id",
       "posts.content",
       "posts.updated_at",
+      "posts.like_count",
+      "posts.reply_count",
       "users.nickname",
       "users.avatar_char",
       "users.location",
       "users.content_lang",
-    ])
-    .select((eb) => [
-      eb
-        .selectFrom("post_likes")
-        .select(eb.fn.countAll().as("n"))
-        .whereRef("post_likes.post_id", "=", "posts.id")
-        .as("like_count"),
-      eb
-        .selectFrom("letters")
-        .select(eb.fn.countAll().as("n"))
-        .whereRef("letters.source_post_id", "=", "posts.id")
-        .where("letters.is_draft", "=", 0)
-        .as("reply_count"),
-      viewer === undefined
-        ? sql<number>`0`.as("liked")
-        : eb
-            .exists(
-              eb
-                .selectFrom("post_likes as mine")
-                .select("mine.post_id")
-                .whereRef("mine.post_id", "=", "posts.id")
-                .where("mine.user_id", "=", viewer),
-            )
-            .as("liked"),
+      "mine.user_id as liked_by",
     ]);
 }
 
@@ -59,9 +42,9 @@ function postJson(p: PostRow, zone: string) {
     location: p.location,
     tag: "随笔",
     content: p.content,
-    likeCount: Number(p.like_count ?? 0),
-    replyCount: Number(p.reply_count ?? 0),
-    liked: Boolean(Number(p.liked)),
+    likeCount: p.like_count,
+    replyCount: p.reply_count,
+    liked: p.liked_by !== null,
     createdAt: formatTime(p.updated_at, zone),
     // A note speaks the language its author currently writes in.
     lang: p.content_lang,
@@ -95,29 +78,36 @@ export async function saveMyPost(db: Db, me: number, raw: unknown, now: number, 
   return postJson(row, zone);
 }
 
-/** Flips the caller's like; the count is always counted from the likes stored. */
+/**
+ * Flips the caller's like. The note's row is locked first, so taps on one note take turns on
+ * PostgreSQL as they do on SQLite: each tap sees the one before it, and the kept count moves
+ * with the like in the same transaction.
+ */
 export async function toggleLike(db: Db, me: number, postId: number, now: number) {
   return db.transaction().execute(async (trx) => {
-    const post = await trx.selectFrom("posts").select("id").where("id", "=", postId).executeTakeFirst();
-    if (!post) throw notFound(MSG_NO_POST);
+    let find = trx.selectFrom("posts").select("id").where("id", "=", postId);
+    if (isPostgres(trx)) find = find.forNoKeyUpdate();
+    if (!(await find.executeTakeFirst())) throw notFound(MSG_NO_POST);
     const removed = await trx
       .deleteFrom("post_likes")
       .where("post_id", "=", postId)
       .where("user_id", "=", me)
       .executeTakeFirst();
-    const liked = Number(removed.numDeletedRows) === 0;
-    if (liked) {
-      await trx
+    let delta = -Number(removed.numDeletedRows);
+    if (delta === 0) {
+      const added = await trx
         .insertInto("post_likes")
         .values({ post_id: postId, user_id: me, created_at: now })
         .onConflict((oc) => oc.columns(["post_id", "user_id"]).doNothing())
-        .execute();
+        .executeTakeFirst();
+      delta = Number(added.numInsertedOrUpdatedRows ?? 0);
     }
-    const count = await trx
-      .selectFrom("post_likes")
-      .select((eb) => eb.fn.countAll().as("n"))
-      .where("post_id", "=", postId)
+    const { like_count } = await trx
+      .updateTable("posts")
+      .set((eb) => ({ like_count: eb("like_count", "+", delta) }))
+      .where("id", "=", postId)
+      .returning("like_count")
       .executeTakeFirstOrThrow();
-    return { likeCount: Number(count.n), liked };
+    return { likeCount: like_count, liked: delta >= 0 };
   });
 }
