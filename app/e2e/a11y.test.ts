@@ -153,7 +153,9 @@ describeJourney("accessibility", () => {
       const t = (text: string) => (zh ? text : translateToEnglish(text));
       const me = await registerUser(j.server, { nickname: zh ? "晚风" : "Dusk" });
       const friend = await registerUser(j.server, { nickname: zh ? "山间来信" : "Hill Post" });
-      await api(j, me, "PUT", "/api/users/me", { theme: skin });
+      // The Square shows notes in the interface's language; the authors write in it.
+      await api(j, me, "PUT", "/api/users/me", { theme: skin, contentLang: lang });
+      await api(j, friend, "PUT", "/api/users/me", { contentLang: lang });
       await api(j, friend, "PUT", "/api/posts/mine", { content: zh ? "写信给我吧" : "Write to me, slowly." });
       await api(j, me, "PUT", "/api/posts/mine", { content: zh ? "慢慢写信" : "Slow letters" });
       const album = (await api(j, friend, "GET", "/api/album")) as { code: string }[];

@@ -756,7 +756,6 @@ function StampItem({ option, onPick }: { option: StampOption; onPick: () => void
         <OptionStamp stamp={option} size={62} />
         {option.quantity >= 0 && (
           <div
-            aria-hidden="true"
             style={{
               position: "absolute",
               right: -4,
