@@ -161,6 +161,7 @@ async function walk(
   counts: Counts,
 ): Promise<void> {
   const base = service.url;
+  await pause();
   await send(base, "PUT /api/posts/mine", "PUT", "/api/posts/mine", me.token, {
     content: `第 ${n} 位笔友：想找一位愿意慢慢写信的朋友，聊聊读过的书和走过的路。`,
   });
