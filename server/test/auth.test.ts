@@ -152,6 +152,20 @@ describe("registration", () => {
     expect((await register(form("tries@example.com", { emailCode: right }))).body.message).toBe(gone);
   });
 
+  it("gives a burst of wrong codes sent at once five guesses between them", async () => {
+    const gone = "验证码错误或已过期，请重新获取";
+    await code("burst@example.com");
+    const right = c.s.mailer.lastCode("burst@example.com") as string;
+    const wrong = right === "1111111" ? "2222222" : "1111111";
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () => register(form("burst@example.com", { emailCode: wrong }))),
+    );
+    const messages = answers.map((a) => a.body.message);
+    expect(messages.filter((m) => m === "验证码不正确，请重新输入")).toHaveLength(5);
+    expect(messages.filter((m) => m === gone)).toHaveLength(7);
+    expect((await register(form("burst@example.com", { emailCode: right }))).body.message).toBe(gone);
+  });
+
   it("lets a new code replace the old one", async () => {
     await code("swap@example.com");
     const old = c.s.mailer.lastCode("swap@example.com");
@@ -199,6 +213,16 @@ describe("sign-in and the token", () => {
       (await c.req("POST", "/api/auth/login", { body: { username: a.username, password: a.password } }))
         .status,
     ).toBe(200);
+  });
+
+  it("counts a burst of wrong sign-ins sent at once against the same ten", async () => {
+    const a = await signUp(c);
+    const bad = { body: { username: a.username, password: "wrong-password" } };
+    const burst = await Promise.all(Array.from({ length: 16 }, () => c.req("POST", "/api/auth/login", bad)));
+    let failed = burst.filter((r) => r.status === 401).length;
+    expect(failed + burst.filter((r) => r.status === 429).length).toBe(16);
+    for (let i = 0; i < 16 && (await c.req("POST", "/api/auth/login", bad)).status === 401; i++) failed++;
+    expect(failed).toBe(10);
   });
 
   it.each([

@@ -235,6 +235,7 @@ describe("limited stamps", () => {
       Array.from({ length: 10 }, () => c.req("GET", `/api/letters/${ids[0]}`, { token: b.token })),
     );
     expect(reads.filter((r) => r.body.newStamp === true)).toHaveLength(1);
+    expect(new Set(reads.map((r) => `${r.body.status} ${r.body.firstReadAt}`)).size).toBe(1);
     expect(await quantity(b, "crane")).toBe(before + 1);
     expect((await c.req("GET", `/api/letters/${ids[0]}`, { token: b.token })).body.newStamp).toBe(false);
   });

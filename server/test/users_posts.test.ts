@@ -166,4 +166,21 @@ describe("the Square", () => {
       404,
     );
   });
+
+  it("counts posted answers to a note, not drafts", async () => {
+    const author = await signUp(c);
+    const fan = await signUp(c);
+    const id = (await c.req("PUT", "/api/posts/mine", { token: author.token, body: { content: "回信吧" } }))
+      .body.id;
+    const stamp = await defaultStamp(c, fan);
+    const answer = (sendNow: boolean) =>
+      c.req("POST", "/api/letters", {
+        token: fan.token,
+        body: letterBody(author.id, { stamp, sourcePostId: id, sendNow }),
+      });
+    const sent = await Promise.all([answer(true), answer(true), answer(true), answer(false)]);
+    expect(sent.map((s) => s.status)).toEqual([201, 201, 201, 201]);
+    const note = (await c.req("GET", "/api/posts?lang=all")).body.find((p: { id: number }) => p.id === id);
+    expect(note.replyCount).toBe(3);
+  });
 });

@@ -138,6 +138,14 @@ export async function readLetter(ctx: Ctx, me: number, id: number, zone: string)
           await addStamps(trx, me, l.stamp, 1);
           newStamp = true;
         }
+      } else {
+        // A fetch running at the same time opened it first: answer with its opening.
+        const read = await trx
+          .selectFrom("letters")
+          .select("first_read_at")
+          .where("id", "=", id)
+          .executeTakeFirstOrThrow();
+        l.first_read_at = read.first_read_at;
       }
     }
     return letterJson(l, { viewer: me, now, dayMs, zone }, newStamp);
