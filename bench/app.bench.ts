@@ -208,11 +208,18 @@ async function main() {
       await throttle(cdp, 4);
 
       const tabTaps: number[] = [];
+      const byTab = new Map<number, number[]>();
       for (let round = 0; round < 3; round++) {
         for (const t of [0, 2, 3, 1]) {
-          tabTaps.push(await interaction(page, () => page.locator(`#tab-${t}`).tap()));
+          const v = await interaction(page, () => page.locator(`#tab-${t}`).tap());
+          tabTaps.push(v);
+          byTab.set(t, [...(byTab.get(t) ?? []), v]);
         }
       }
+      const perTab = [...byTab]
+        .sort(([x], [y]) => x - y)
+        .map(([t, v]) => `tab ${t}: ${v.map((x) => x.toFixed(0)).join("/")}`)
+        .join(", ");
       // The write tab's addressee sheet, and the content-language chooser on Mine.
       const sheets: number[] = [];
       for (let round = 0; round < 3; round++) {
@@ -231,7 +238,7 @@ async function main() {
       await page.locator("#tab-1").tap();
       rows.push(
         {
-          figure: `tab tap → next frame, 4× CPU, worst of ${tabTaps.length} (median ${ms(median(tabTaps))})`,
+          figure: `tab tap → next frame, 4× CPU, worst of ${tabTaps.length} (median ${ms(median(tabTaps))}; ${perTab} ms)`,
           value: ms(Math.max(...tabTaps)),
           goal: "≤ 100 ms",
           pass: Math.max(...tabTaps) <= 100,
