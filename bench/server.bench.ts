@@ -13,7 +13,7 @@ import SQLite from "better-sqlite3";
 import { hashToken } from "../server/src/auth/sessions.js";
 import { openDatabase, sqliteFile } from "../server/src/db/index.js";
 
-interface Result {
+export interface Result {
   requests: { average: number };
   latency: { p50: number; p99: number };
   non2xx: number;
@@ -28,8 +28,8 @@ type Autocannon = (opts: {
 const autocannon = createRequire(import.meta.url)("autocannon") as Autocannon;
 
 const serverDir = fileURLToPath(new URL("../server/", import.meta.url));
-const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
-const CONNECTIONS = 10;
+export const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
+export const CONNECTIONS = 10;
 const DAY = 86_400_000;
 
 function out(line = "") {
@@ -105,6 +105,10 @@ export async function seed(dataDir: string, s: Seed): Promise<string> {
       insertLike.run(1 + Math.floor(Math.random() * s.notes), 1 + Math.floor(Math.random() * users), now);
     }
   })();
+  // The Square reads the counts kept on each note; bulk inserts bypass the code that keeps them.
+  sqlite.exec(`update posts set
+    like_count = (select count(*) from post_likes where post_likes.post_id = posts.id),
+    reply_count = (select count(*) from letters where letters.source_post_id = posts.id and letters.is_draft = 0)`);
   const token = randomBytes(32).toString("base64url");
   sqlite
     .prepare("insert into sessions (token_hash, user_id, created_at, last_used_at) values (?, 1, ?, ?)")
@@ -115,7 +119,7 @@ export async function seed(dataDir: string, s: Seed): Promise<string> {
   return token;
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve) => {
     const srv = createServer().listen(0, "127.0.0.1", () => {
       const port = (srv.address() as { port: number }).port;
@@ -124,11 +128,21 @@ async function freePort(): Promise<number> {
   });
 }
 
-async function startService(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+export async function startService(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort();
   const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
     cwd: serverDir,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: "127.0.0.1", INIT_CWD: serverDir },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      INIT_CWD: serverDir,
+      ...env,
+    },
     stdio: ["ignore", "ignore", "inherit"],
   });
   const url = `http://127.0.0.1:${port}`;
@@ -141,16 +155,16 @@ async function startService(dataDir: string): Promise<{ url: string; child: Chil
   throw new Error("service did not start");
 }
 
-async function stop(child: ChildProcess) {
+export async function stop(child: ChildProcess) {
   const done = new Promise((r) => child.once("exit", r));
   child.kill("SIGTERM");
   await done;
 }
 
-async function measure(url: string, token?: string): Promise<Result> {
+export async function measure(url: string, token?: string, connections = CONNECTIONS): Promise<Result> {
   const headers = token ? { "x-user-id": token } : undefined;
-  await autocannon({ url, connections: CONNECTIONS, duration: 1, headers }); // warm-up
-  const r = await autocannon({ url, connections: CONNECTIONS, duration: DURATION, headers });
+  await autocannon({ url, connections, duration: 1, headers }); // warm-up
+  const r = await autocannon({ url, connections, duration: DURATION, headers });
   if (r.non2xx > 0 || r.errors > 0)
     throw new Error(`${url}: ${r.non2xx} non-2xx answers, ${r.errors} errors`);
   return r;

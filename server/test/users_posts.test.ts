@@ -183,4 +183,28 @@ describe("the Square", () => {
     const note = (await c.req("GET", "/api/posts?lang=all")).body.find((p: { id: number }) => p.id === id);
     expect(note.replyCount).toBe(3);
   });
+
+  it("lists each note with every key of its record, its text exactly as written", async () => {
+    const author = await signUp(c, { nickname: '"引号"\\昵称' });
+    const content = '他说"你好" \\ </script> \u202e😀\n第二行\t\'; drop table posts;-- \u0001\u2028end';
+    const saved = await c.req("PUT", "/api/posts/mine", { token: author.token, body: { content } });
+    const listed = (await c.req("GET", "/api/posts?lang=all", { token: author.token })).body.find(
+      (p: { id: number }) => p.id === saved.body.id,
+    );
+    expect(listed).toEqual(saved.body);
+    expect(listed).toEqual({
+      id: expect.any(Number),
+      authorId: author.id,
+      nickname: '"引号"\\昵称',
+      avatarChar: '"',
+      location: "",
+      tag: "随笔",
+      content,
+      likeCount: 0,
+      replyCount: 0,
+      liked: false,
+      createdAt: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/),
+      lang: "zh",
+    });
+  });
 });

@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import { type Db, isPostgres } from "../db/index.js";
 import { badRequest, notFound } from "../errors.js";
 import { formatTime } from "../time.js";
@@ -33,6 +34,8 @@ function postsQuery(db: Db, viewer: number | undefined) {
 
 type PostRow = Awaited<ReturnType<ReturnType<typeof postsQuery>["executeTakeFirstOrThrow"]>>;
 
+const TAG = "随笔";
+
 function postJson(p: PostRow, zone: string) {
   return {
     id: p.id,
@@ -40,7 +43,7 @@ function postJson(p: PostRow, zone: string) {
     nickname: p.nickname,
     avatarChar: p.avatar_char,
     location: p.location,
-    tag: "随笔",
+    tag: TAG,
     content: p.content,
     likeCount: p.like_count,
     replyCount: p.reply_count,
@@ -51,11 +54,43 @@ function postJson(p: PostRow, zone: string) {
   };
 }
 
-export async function listPosts(db: Db, viewer: number | undefined, lang: LangFilter, zone: string) {
-  let q = postsQuery(db, viewer);
+/**
+ * The Square as JSON text. It lists every note, so the per-row work decides its speed: the
+ * database writes each note's stored fields as JSON itself, and only the two fields that
+ * depend on the request (the time text in the caller's zone, the caller's like) are added here.
+ * The keys and values are those of `postJson`.
+ */
+export async function listPostsJson(
+  db: Db,
+  viewer: number | undefined,
+  lang: LangFilter,
+  zone: string,
+): Promise<string> {
+  const jsonObject = sql.raw(isPostgres(db) ? "json_build_object" : "json_object");
+  const cast = sql.raw(isPostgres(db) ? "::text" : "");
+  let q = db
+    .selectFrom("posts")
+    .innerJoin("users", "users.id", "posts.author_id")
+    .leftJoin("post_likes as mine", (join) =>
+      join.onRef("mine.post_id", "=", "posts.id").on("mine.user_id", "=", viewer ?? 0),
+    )
+    .select([
+      sql<string>`${jsonObject}(
+        'id', posts.id, 'authorId', posts.author_id, 'nickname', users.nickname,
+        'avatarChar', users.avatar_char, 'location', users.location, 'content', posts.content,
+        'likeCount', posts.like_count, 'replyCount', posts.reply_count, 'lang', users.content_lang
+      )${cast}`.as("json"),
+      "posts.updated_at",
+      "mine.user_id as liked_by",
+    ]);
   if (lang !== "all") q = q.where("users.content_lang", "=", lang);
   const rows = await q.orderBy("posts.updated_at", "desc").orderBy("posts.id", "desc").execute();
-  return rows.map((p) => postJson(p, zone));
+  const head = `{"tag":${JSON.stringify(TAG)},"liked":`;
+  const parts = rows.map(
+    (r) =>
+      `${head}${r.liked_by !== null},"createdAt":"${formatTime(r.updated_at, zone)}",${r.json.slice(r.json.indexOf("{") + 1)}`,
+  );
+  return `[${parts.join(",")}]`;
 }
 
 export async function myPostContent(db: Db, me: number): Promise<string> {

@@ -4,18 +4,26 @@ import type { Ctx } from "../context.js";
 import { badRequest, notFound } from "../errors.js";
 import { requestZone } from "../time.js";
 import { objectBody, parseId } from "../validate.js";
-import { type LangFilter, listPosts, MSG_NO_POST, myPostContent, saveMyPost, toggleLike } from "./posts.js";
+import {
+  type LangFilter,
+  listPostsJson,
+  MSG_NO_POST,
+  myPostContent,
+  saveMyPost,
+  toggleLike,
+} from "./posts.js";
 
 const LANGS: readonly string[] = ["zh", "en", "all"];
 
 export const postsRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
   const zoneOf = (req: FastifyRequest) => requestZone(req.headers["x-time-zone"], ctx.config.timeZone);
 
-  app.get("/api/posts", async (req) => {
+  app.get("/api/posts", async (req, reply) => {
     const lang = (req.query as { lang?: unknown }).lang ?? "all";
     if (typeof lang !== "string" || !LANGS.includes(lang)) throw badRequest("语言筛选只能是 zh、en 或 all");
     const viewer = await optionalUser(ctx, req);
-    return listPosts(ctx.db, viewer, lang as LangFilter, zoneOf(req));
+    const json = await listPostsJson(ctx.db, viewer, lang as LangFilter, zoneOf(req));
+    return reply.type("application/json; charset=utf-8").send(json);
   });
 
   app.get("/api/posts/mine", async (req) => {
