@@ -261,8 +261,8 @@ describeJourney("the Square and the Mine screen", () => {
     };
 
     const skins = [
-      ["nostalgia", "#8b5e34", "#c79a6a"],
-      ["youth", "#0f8f80", "#4dbfae"],
+      ["nostalgia", "#835933", "#c79a6a"],
+      ["youth", "#167067", "#4dbfae"],
       ["business", "#185fa5", "#63a0de"],
     ] as const;
     for (const [skin, lightAccent, darkAccent] of skins) {

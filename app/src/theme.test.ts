@@ -5,8 +5,10 @@ import {
   AppSkinX,
   appSkins,
   buildTheme,
+  contrast,
   cssColor,
   cssVariables,
+  readableOn,
   skinTokensDarkMap,
   skinTokensMap,
   tokensFor,
@@ -93,12 +95,28 @@ describe("buildTheme", () => {
     expect(v).toMatchObject({
       "--bg": "#f3f4f6",
       "--surface-alt": "#edf0f3",
-      "--ink-soft": "#69737e",
+      "--ink-soft": "#5e6772",
       "--accent-soft": "#dce9f5",
       "--radius": "8px",
       "--radius-sm": "4px",
       "--on-accent": "#ffffff",
       "--message-bg": "#1f262e",
     });
+  });
+});
+
+describe("legibility of the token sets", () => {
+  const sets = appSkins.flatMap((skin) => [
+    [`${skin} light`, tokensFor(skin, false)] as const,
+    [`${skin} dark`, tokensFor(skin, true)] as const,
+  ]);
+
+  it.each(sets)("%s: small text reaches 4.5:1 on every fill it sits on", (_, t) => {
+    for (const fill of [t.bg, t.surface, t.surfaceAlt, t.accentSoft]) {
+      expect(contrast(t.inkSoft, fill)).toBeGreaterThanOrEqual(4.5);
+      expect(contrast(t.accent, fill)).toBeGreaterThanOrEqual(4.5);
+    }
+    expect(contrast(t.onAccent, t.accent)).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(readableOn(t.seal), t.seal)).toBeGreaterThanOrEqual(4.5);
   });
 });

@@ -61,14 +61,16 @@ function tokens(t: TokenFields): SkinTokens {
   return Object.freeze({ ...t, onAccent: t.isDark ? t.bg : white });
 }
 
+// The light sets' inkSoft (all three) and accent (nostalgia, youth) are a shade darker than the
+// first palette, so captions, hints and accent text reach 4.5:1 on every fill they sit on.
 export const skinTokensMap: Readonly<Record<AppSkin, SkinTokens>> = Object.freeze({
   nostalgia: tokens({
     bg: 0xfff6f0e2,
     surface: 0xfffdfbf1,
     surfaceAlt: 0xfff3ebd8,
     ink: 0xff3e342a,
-    inkSoft: 0xff8f8672,
-    accent: 0xff8b5e34,
+    inkSoft: 0xff6a6051,
+    accent: 0xff835933,
     accentSoft: 0xffeadfc8,
     seal: 0xffb5483b,
     line: 0xffe2d8c2,
@@ -81,8 +83,8 @@ export const skinTokensMap: Readonly<Record<AppSkin, SkinTokens>> = Object.freez
     surface: 0xffffffff,
     surfaceAlt: 0xffe4f2ee,
     ink: 0xff22383a,
-    inkSoft: 0xff6e938e,
-    accent: 0xff0f8f80,
+    inkSoft: 0xff4c6a68,
+    accent: 0xff167067,
     accentSoft: 0xffcbeae4,
     seal: 0xffd4537e,
     line: 0xffcfe6e0,
@@ -95,7 +97,7 @@ export const skinTokensMap: Readonly<Record<AppSkin, SkinTokens>> = Object.freez
     surface: 0xffffffff,
     surfaceAlt: 0xffedf0f3,
     ink: 0xff1f262e,
-    inkSoft: 0xff69737e,
+    inkSoft: 0xff5e6772,
     accent: 0xff185fa5,
     accentSoft: 0xffdce9f5,
     seal: 0xff33566f,
@@ -266,6 +268,27 @@ export function cssColor(c: Color): string {
   const b = c & 0xff;
   if (a === 0xff) return `#${hex2(r)}${hex2(g)}${hex2(b)}`;
   return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
+}
+
+function luminance(c: Color): number {
+  const channel = (v: number) => {
+    const x = v / 255;
+    return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+  };
+  return (
+    0.2126 * channel((c >>> 16) & 0xff) + 0.7152 * channel((c >>> 8) & 0xff) + 0.0722 * channel(c & 0xff)
+  );
+}
+
+/** WCAG contrast ratio of two opaque colours, 1 to 21. */
+export function contrast(a: Color, b: Color): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** White, unless black reads better on this fill (small text on the lighter seals of dark sets). */
+export function readableOn(fill: Color): Color {
+  return contrast(white, fill) >= 4.5 || contrast(white, fill) >= contrast(black, fill) ? white : black;
 }
 
 /** The custom properties the stylesheets read, for one token set. */

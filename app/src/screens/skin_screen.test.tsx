@@ -60,8 +60,8 @@ const custom = () => document.querySelector('[data-key="skin_custom"]') as HTMLE
 
 describe("SkinScreen", () => {
   it.each([
-    [AppSkin.nostalgia, "#8b5e34"],
-    [AppSkin.youth, "#0f8f80"],
+    [AppSkin.nostalgia, "#835933"],
+    [AppSkin.youth, "#167067"],
     [AppSkin.business, "#185fa5"],
   ])("borders the selected %s card in its own accent", (skin, accent) => {
     app.skin = skin;
@@ -79,7 +79,7 @@ describe("SkinScreen", () => {
     expect(preview("nostalgia").style.background).toBe("#f6f0e2");
     expect(preview("youth").style.background).toBe("#eff7f5");
     expect(preview("business").style.background).toBe("#f3f4f6");
-    expect(card("nostalgia").style.border).toBe("2px solid #8b5e34");
+    expect(card("nostalgia").style.border).toBe("2px solid #835933");
     expect(card("youth").style.border).toBe("1px solid #3e3529");
   });
 

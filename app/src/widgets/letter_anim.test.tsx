@@ -150,8 +150,10 @@ describe("the stamp picker", () => {
       void pickStampSheet(options);
     });
     const items = screen.getAllByRole("button").filter((b) => b.textContent?.includes("·"));
-    // Picture stamps carry their title band, so their names show twice.
-    expect(items.map((b) => b.textContent)).toEqual([`岁寒·梅花${T("常用")}`, "鹤×0鹤·", "雁×3雁·"]);
+    // Picture stamps carry their title band, so their names show twice; the count comes last.
+    expect(items.map((b) => b.textContent)).toEqual([`岁寒·梅花${T("常用")}`, "鹤鹤·×0", "雁雁·×3"]);
+    // Named by what is written under the stamp, not by the drawing.
+    expect(items.map((b) => b.getAttribute("aria-label"))).toEqual([null, null, null]);
   });
 
   it("completes with the tapped option, even a limited one with none left", async () => {

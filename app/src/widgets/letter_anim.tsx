@@ -14,7 +14,7 @@ import {
 import { T } from "../i18n";
 import type { StampOption } from "../models";
 import { useSkin } from "../skin";
-import { cssColor } from "../theme";
+import { cssColor, readableOn } from "../theme";
 import { AnimationController, type FrameScheduler } from "../toolkit/animation";
 import { type RouteHandle, showDialog, showModalBottomSheet } from "../toolkit/navigator";
 import {
@@ -535,7 +535,9 @@ export function AcquiredAnimDialog({
               background: cssColor(t.accent),
               borderRadius: 99,
               padding: "6px 16px",
-              color: "#fff",
+              // Text on an accent fill takes onAccent, as everywhere else: white is unreadable on
+              // the dark sets' light accents.
+              color: cssColor(t.onAccent),
               fontSize: 12.5,
               letterSpacing: 4,
               lineHeight: 1.3,
@@ -731,15 +733,20 @@ export function showStampAcquiredAnim(stamp: StampOption, opts?: AnimOptions): P
 
 // ---------------------------------------------------------------- the stamp picker
 
+// The button is named by its own text (caption, then the count or "常用"); the drawing inside is
+// decorative here, so what a screen reader says is exactly what the eye reads.
+const BADGE_HEIGHT = 16; // 10 × 1.2 line + 2 above and below
+
 function StampItem({ option, onPick }: { option: StampOption; onPick: () => void }) {
   const t = useSkin();
   const caption = `${option.title}·${option.subtitle}`;
+  const stampHeight = 62 * 1.22;
   return (
     <button
       type="button"
       onClick={onPick}
-      aria-label={option.quantity >= 0 ? `${caption} ×${option.quantity}` : `${caption} ${T("常用")}`}
       style={{
+        position: "relative",
         width: 82,
         flex: "none",
         display: "flex",
@@ -752,25 +759,8 @@ function StampItem({ option, onPick }: { option: StampOption; onPick: () => void
         font: "inherit",
       }}
     >
-      <div style={{ position: "relative" }}>
+      <div aria-hidden="true">
         <OptionStamp stamp={option} size={62} />
-        {option.quantity >= 0 && (
-          <div
-            style={{
-              position: "absolute",
-              right: -4,
-              bottom: -4,
-              padding: "2px 6px",
-              background: cssColor(t.seal),
-              borderRadius: 99,
-              color: "#fff",
-              fontSize: 10,
-              lineHeight: 1.2,
-            }}
-          >
-            {`×${option.quantity}`}
-          </div>
-        )}
       </div>
       <div style={{ height: 8, flex: "none" }} />
       <div
@@ -789,6 +779,24 @@ function StampItem({ option, onPick }: { option: StampOption; onPick: () => void
       </div>
       {option.quantity < 0 && (
         <div style={{ color: cssColor(t.inkSoft), fontSize: 9.5, lineHeight: 1.3 }}>{T("常用")}</div>
+      )}
+      {option.quantity >= 0 && (
+        <div
+          style={{
+            // Over the stamp's bottom-right corner, 4 beyond its right and bottom edges.
+            position: "absolute",
+            right: (82 - 62) / 2 - 4,
+            top: stampHeight + 4 - BADGE_HEIGHT,
+            padding: "2px 6px",
+            background: cssColor(t.seal),
+            borderRadius: 99,
+            color: cssColor(readableOn(t.seal)),
+            fontSize: 10,
+            lineHeight: 1.2,
+          }}
+        >
+          {`×${option.quantity}`}
+        </div>
       )}
     </button>
   );
