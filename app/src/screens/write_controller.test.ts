@@ -337,9 +337,15 @@ describe("start-up and sign-in changes", () => {
 
   it("reloads the contacts for a new sign-in, drops a late answer for the old one, and drops them at sign-out", async () => {
     const { w, ports } = world({ me: null });
-    w.contacts = () => Promise.reject(new ServiceFailure("请先登录"));
+    let asked = 0;
+    w.contacts = () => {
+      asked++;
+      return Promise.reject(new ServiceFailure("请先登录"));
+    };
     const c = await started({ initialStep: 0 }, ports);
     expect(c.state).toMatchObject({ contacts: [], contactsLoaded: true });
+    // A guest is never asked for: the request could only be refused.
+    expect(asked).toBe(0);
 
     let answerOld: (u: User[]) => void = () => {};
     w.contacts = () => new Promise((r) => (answerOld = r));

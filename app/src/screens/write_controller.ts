@@ -135,6 +135,11 @@ export class WriteController {
       // the built-in papers and envelope stay in use
     }
     if (!this.alive || load !== this.loads) return;
+    // A guest has no contacts; asking would only earn a 401.
+    if (this.ports.user() === null) {
+      this.dispatch({ type: "contactsDropped" });
+      return;
+    }
     try {
       const contacts = await this.ports.api.contacts();
       if (!this.alive || load !== this.loads) return;
