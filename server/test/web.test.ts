@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.js";
 import { ManualClock } from "../src/clock.js";
@@ -116,6 +117,12 @@ describe("the service with a built app", () => {
     writeFileSync(join(appDir, "sw.js"), "self.addEventListener('fetch', () => {});");
     writeFileSync(join(appDir, "manifest.webmanifest"), "{}");
     writeFileSync(join(appDir, "assets", "index-abc123.js"), "console.log(1)");
+    // The build leaves compressed twins of its text files.
+    writeFileSync(
+      join(appDir, "index.html.br"),
+      brotliCompressSync("<!doctype html><title>展信晤安</title>"),
+    );
+    writeFileSync(join(appDir, "assets", "index-abc123.js.gz"), gzipSync("console.log(1)"));
     c = await boot({ appDir });
   });
   afterAll(async () => {
@@ -124,15 +131,16 @@ describe("the service with a built app", () => {
   });
 
   it.each([
-    ["/", "no-cache", "展信晤安"],
-    ["/mailbox/12", "no-cache", "展信晤安"],
-    ["/sw.js", "no-cache", "addEventListener"],
-    ["/manifest.webmanifest", "no-cache", "{}"],
-    ["/assets/index-abc123.js", "public, max-age=31536000, immutable", "console.log"],
-  ])("serves %s", async (path, cache, text) => {
-    const res = await fetch(c.s.url + path);
+    ["/", "no-cache", "展信晤安", "br"],
+    ["/mailbox/12", "no-cache", "展信晤安", "br"],
+    ["/sw.js", "no-cache", "addEventListener", null],
+    ["/manifest.webmanifest", "no-cache", "{}", null],
+    ["/assets/index-abc123.js", "public, max-age=31536000, immutable", "console.log", "gzip"],
+  ])("serves %s", async (path, cache, text, encoding) => {
+    const res = await fetch(c.s.url + path, { headers: { "accept-encoding": "br, gzip" } });
     expect(res.status).toBe(200);
     expect(res.headers.get("cache-control")).toBe(cache);
+    expect(res.headers.get("content-encoding")).toBe(encoding);
     expect(await res.text()).toContain(text);
   });
 

@@ -27,12 +27,15 @@ export async function registerStatic(
     await app.register(fastifyStatic, {
       root: appDir,
       prefix: "/",
+      // The build writes .br and .gz beside its text files; send those to clients that accept them.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, path) => {
         const inAssets = relative(appDir, path).split(sep)[0] === "assets";
+        const name = basename(path).replace(/\.(br|gz)$/, "");
         reply.header(
           "cache-control",
-          inAssets ? YEAR : NO_CACHE.has(basename(path)) ? "no-cache" : "public, max-age=3600",
+          inAssets ? YEAR : NO_CACHE.has(name) ? "no-cache" : "public, max-age=3600",
         );
       },
     });
