@@ -132,12 +132,14 @@ describe("two processes on one PostgreSQL", () => {
       ...Array.from({ length: 11 }, (_, i) => call(both(i), "POST", path, {}, fan.token)),
       call(b.url, "POST", path, {}, author.token),
     ]);
-    for (const s of [a, b]) {
-      const list = await call(s.url, "GET", "/api/posts?lang=all", undefined, fan.token);
-      expect(list.body.find((p: { id: number }) => p.id === note.body.id)).toMatchObject({
-        likeCount: 2,
-        liked: true,
-      });
-    }
+    const listed = async (s: Running) =>
+      (await call(s.url, "GET", "/api/posts?lang=all", undefined, fan.token)).body.find(
+        (p: { id: number }) => p.id === note.body.id,
+      );
+    for (const s of [a, b]) expect(await listed(s)).toMatchObject({ likeCount: 2, liked: true });
+    // A change made through one process shows at once on the other.
+    await call(b.url, "PUT", "/api/users/me", { nickname: "改了名字" }, author.token);
+    await call(b.url, "POST", path, {}, fan.token);
+    expect(await listed(a)).toMatchObject({ nickname: "改了名字", likeCount: 1, liked: false });
   }, 60_000);
 });

@@ -207,4 +207,28 @@ describe("the Square", () => {
       lang: "zh",
     });
   });
+
+  it("shows every change at once in every zone, also one made past the service", async () => {
+    const a = await signUp(c);
+    const id = (await c.req("PUT", "/api/posts/mine", { token: a.token, body: { content: "第一版" } })).body
+      .id;
+    const find = async (zone: string) =>
+      (await c.req("GET", "/api/posts?lang=all", { headers: { "x-time-zone": zone } })).body.find(
+        (p: { id: number }) => p.id === id,
+      );
+    expect((await find("Asia/Shanghai")).content).toBe("第一版");
+    expect((await find("UTC")).content).toBe("第一版");
+    await c.req("PUT", "/api/users/me", { token: a.token, body: { location: "苏州", nickname: "新名字" } });
+    for (const zone of ["Asia/Shanghai", "UTC"]) {
+      expect(await find(zone)).toMatchObject({ location: "苏州", nickname: "新名字", avatarChar: "新" });
+    }
+    const { openDatabase } = await import("../src/db/index.js");
+    const { db } = await openDatabase(c.s.config);
+    try {
+      await db.updateTable("posts").set({ content: "改过" }).where("id", "=", id).execute();
+    } finally {
+      await db.destroy();
+    }
+    for (const zone of ["Asia/Shanghai", "UTC"]) expect((await find(zone)).content).toBe("改过");
+  });
 });

@@ -158,8 +158,55 @@ const postCounters: Migration = {
   },
 };
 
+// Every process keeps the Square's shared part in memory and checks this number before using
+// it. Triggers move it on any change a Square shows (a note, its counts, its author's name,
+// picture character, place or language), whatever code or hand makes the change.
+function squareVersion(kind: DialectKind): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("square_version")
+        .addColumn("id", "integer", (c) => c.primaryKey().check(sql`id = 1`))
+        .addColumn("version", "bigint", notNull)
+        .execute();
+      await sql`insert into square_version (id, version) values (1, 0)`.execute(db);
+      const authorColumns = sql.raw("nickname, avatar_char, location, content_lang");
+      if (kind === "postgres") {
+        await sql`create function square_bump() returns trigger language plpgsql as $$
+          begin update square_version set version = version + 1 where id = 1; return null; end $$`.execute(
+          db,
+        );
+        await sql`create trigger square_posts after insert or update or delete on posts
+          for each statement execute function square_bump()`.execute(db);
+        await sql`create trigger square_authors after update of ${authorColumns} on users
+          for each statement execute function square_bump()`.execute(db);
+      } else {
+        const bump = sql.raw("begin update square_version set version = version + 1 where id = 1; end");
+        for (const event of ["insert", "update", "delete"]) {
+          await sql`create trigger ${sql.raw(`square_posts_${event}`)} after ${sql.raw(event)} on posts ${bump}`.execute(
+            db,
+          );
+        }
+        await sql`create trigger square_authors after update of ${authorColumns} on users ${bump}`.execute(
+          db,
+        );
+      }
+      // The caller's own likes, looked up once per Square request.
+      await db.schema
+        .createIndex("post_likes_user")
+        .on("post_likes")
+        .columns(["user_id", "post_id"])
+        .execute();
+    },
+  };
+}
+
 export function migrations(kind: DialectKind): Record<string, Migration> {
-  return { "0001_initial": initial(kind), "0002_post_counters": postCounters };
+  return {
+    "0001_initial": initial(kind),
+    "0002_post_counters": postCounters,
+    "0003_square_version": squareVersion(kind),
+  };
 }
 
 class CodeMigrationProvider implements MigrationProvider {

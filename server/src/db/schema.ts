@@ -87,6 +87,12 @@ export interface AlbumStampTable {
   quantity: number;
 }
 
+export interface SquareVersionTable {
+  id: number;
+  /** Moved by triggers whenever anything the Square shows changes. */
+  version: number;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -96,4 +102,5 @@ export interface Database {
   posts: PostTable;
   post_likes: PostLikeTable;
   album_stamps: AlbumStampTable;
+  square_version: SquareVersionTable;
 }

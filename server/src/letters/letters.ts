@@ -222,23 +222,12 @@ export async function writeLetter(ctx: Ctx, me: number, input: LetterInput, zone
       .executeTakeFirst();
     if (!recipient) throw notFound("收信人不存在");
     if (input.sourcePostId !== null) {
-      // A posted answer counts on the note at once; a draft only has to name a note that exists.
-      const found = input.sendNow
-        ? Number(
-            (
-              await trx
-                .updateTable("posts")
-                .set((eb) => ({ reply_count: eb("reply_count", "+", 1) }))
-                .where("id", "=", input.sourcePostId)
-                .executeTakeFirst()
-            ).numUpdatedRows,
-          ) === 1
-        : (await trx
-            .selectFrom("posts")
-            .select("id")
-            .where("id", "=", input.sourcePostId)
-            .executeTakeFirst()) !== undefined;
-      if (!found) throw badRequest("回复的交友宣言不存在");
+      const post = await trx
+        .selectFrom("posts")
+        .select("id")
+        .where("id", "=", input.sourcePostId)
+        .executeTakeFirst();
+      if (!post) throw badRequest("回复的交友宣言不存在");
     }
     const now = ctx.clock.now();
     if (input.sendNow) {
@@ -283,6 +272,14 @@ export async function writeLetter(ctx: Ctx, me: number, input: LetterInput, zone
       })
       .returning("id")
       .executeTakeFirstOrThrow();
+    if (input.sendNow && input.sourcePostId !== null) {
+      // Last, so the note's row stays locked only for the commit.
+      await trx
+        .updateTable("posts")
+        .set((eb) => ({ reply_count: eb("reply_count", "+", 1) }))
+        .where("id", "=", input.sourcePostId)
+        .execute();
+    }
     const row = await withNames(trx).where("letters.id", "=", id).executeTakeFirstOrThrow();
     return letterJson(row, { viewer: me, now, dayMs, zone });
   });

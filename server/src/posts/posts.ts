@@ -54,11 +54,81 @@ function postJson(p: PostRow, zone: string) {
   };
 }
 
+interface SquareNote {
+  id: number;
+  lang: string;
+  /** The note's JSON after its first two keys, with the time text already in the zone. */
+  text: string;
+}
+
+interface SquareEntry {
+  version: number;
+  notes: SquareNote[];
+}
+
+// Per database handle and zone: the Square as the last request saw it, and the version it had.
+const squares = new WeakMap<Db, Map<string, SquareEntry>>();
+const ZONES_KEPT = 32;
+
 /**
- * The Square as JSON text. It lists every note, so the per-row work decides its speed: the
- * database writes each note's stored fields as JSON itself, and only the two fields that
- * depend on the request (the time text in the caller's zone, the caller's like) are added here.
- * The keys and values are those of `postJson`.
+ * Every note, newest update first, as JSON pieces. The database writes each note's stored fields
+ * as JSON itself; the pieces are kept until the version number in the database moves, which its
+ * triggers do on any change a Square shows, made by any process.
+ */
+async function squareNotes(db: Db, zone: string): Promise<SquareNote[]> {
+  const { version } = await db
+    .selectFrom("square_version")
+    .select("version")
+    .where("id", "=", 1)
+    .executeTakeFirstOrThrow();
+  let byZone = squares.get(db);
+  if (!byZone) {
+    byZone = new Map();
+    squares.set(db, byZone);
+  }
+  const kept = byZone.get(zone);
+  if (kept && kept.version === version) return kept.notes;
+
+  // Read after the version: the rows are at least as new as the number they are kept under.
+  const jsonObject = sql.raw(isPostgres(db) ? "json_build_object" : "json_object");
+  const cast = sql.raw(isPostgres(db) ? "::text" : "");
+  const rows = await db
+    .selectFrom("posts")
+    .innerJoin("users", "users.id", "posts.author_id")
+    .select([
+      "posts.id",
+      "posts.updated_at",
+      "users.content_lang",
+      sql<string>`${jsonObject}(
+        'id', posts.id, 'authorId', posts.author_id, 'nickname', users.nickname,
+        'avatarChar', users.avatar_char, 'location', users.location, 'content', posts.content,
+        'likeCount', posts.like_count, 'replyCount', posts.reply_count, 'lang', users.content_lang
+      )${cast}`.as("json"),
+    ])
+    .orderBy("posts.updated_at", "desc")
+    .orderBy("posts.id", "desc")
+    .execute();
+  const notes = rows.map((r) => ({
+    id: r.id,
+    lang: r.content_lang,
+    text: `"createdAt":"${formatTime(r.updated_at, zone)}",${r.json.slice(r.json.indexOf("{") + 1)}`,
+  }));
+  if (!kept || kept.version < version) {
+    if (byZone.size >= ZONES_KEPT) byZone.clear();
+    byZone.set(zone, { version, notes });
+  }
+  return notes;
+}
+
+async function likedBy(db: Db, viewer: number | undefined): Promise<Set<number>> {
+  if (viewer === undefined) return new Set();
+  const rows = await db.selectFrom("post_likes").select("post_id").where("user_id", "=", viewer).execute();
+  return new Set(rows.map((r) => r.post_id));
+}
+
+/**
+ * The Square as JSON text, with the same keys and values as `postJson`. It lists every note,
+ * so per-note work decides its speed: only the caller's own likes are looked up per request.
  */
 export async function listPostsJson(
   db: Db,
@@ -66,30 +136,12 @@ export async function listPostsJson(
   lang: LangFilter,
   zone: string,
 ): Promise<string> {
-  const jsonObject = sql.raw(isPostgres(db) ? "json_build_object" : "json_object");
-  const cast = sql.raw(isPostgres(db) ? "::text" : "");
-  let q = db
-    .selectFrom("posts")
-    .innerJoin("users", "users.id", "posts.author_id")
-    .leftJoin("post_likes as mine", (join) =>
-      join.onRef("mine.post_id", "=", "posts.id").on("mine.user_id", "=", viewer ?? 0),
-    )
-    .select([
-      sql<string>`${jsonObject}(
-        'id', posts.id, 'authorId', posts.author_id, 'nickname', users.nickname,
-        'avatarChar', users.avatar_char, 'location', users.location, 'content', posts.content,
-        'likeCount', posts.like_count, 'replyCount', posts.reply_count, 'lang', users.content_lang
-      )${cast}`.as("json"),
-      "posts.updated_at",
-      "mine.user_id as liked_by",
-    ]);
-  if (lang !== "all") q = q.where("users.content_lang", "=", lang);
-  const rows = await q.orderBy("posts.updated_at", "desc").orderBy("posts.id", "desc").execute();
+  const [notes, liked] = await Promise.all([squareNotes(db, zone), likedBy(db, viewer)]);
   const head = `{"tag":${JSON.stringify(TAG)},"liked":`;
-  const parts = rows.map(
-    (r) =>
-      `${head}${r.liked_by !== null},"createdAt":"${formatTime(r.updated_at, zone)}",${r.json.slice(r.json.indexOf("{") + 1)}`,
-  );
+  const parts: string[] = [];
+  for (const n of notes) {
+    if (lang === "all" || n.lang === lang) parts.push(`${head}${liked.has(n.id)},${n.text}`);
+  }
   return `[${parts.join(",")}]`;
 }
 
