@@ -162,6 +162,16 @@ describe("the Square", () => {
     expect(note).toMatchObject({ likeCount: 2, liked: true });
     const guest = (await c.req("GET", "/api/posts?lang=all")).body.find((p: { id: number }) => p.id === id);
     expect(guest.liked).toBe(false);
+    // Likes on several notes all show, and only those.
+    const other = (
+      await c.req("PUT", "/api/posts/mine", { token: fans[2].token, body: { content: "也赞我" } })
+    ).body.id;
+    await c.req("POST", `/api/posts/${other}/like`, { token: fans[1].token, body: {} });
+    const mine = (await c.req("GET", "/api/posts?lang=all", { token: fans[1].token })).body;
+    expect(mine.filter((p: { liked: boolean }) => p.liked).map((p: { id: number }) => p.id)).toEqual([
+      other,
+      id,
+    ]);
     expect((await c.req("POST", "/api/posts/999999/like", { token: fans[0].token, body: {} })).status).toBe(
       404,
     );

@@ -61,9 +61,16 @@ interface SquareNote {
   text: string;
 }
 
+/** One language's list as bytes with every `liked` false, and where each note's `false` starts. */
+interface Rendered {
+  bytes: Buffer;
+  likedAt: Map<number, number>;
+}
+
 interface SquareEntry {
   version: number;
   notes: SquareNote[];
+  rendered: Map<LangFilter, Rendered>;
 }
 
 // Per database handle and zone: the Square as the last request saw it, and the version it had.
@@ -75,7 +82,7 @@ const ZONES_KEPT = 32;
  * as JSON itself; the pieces are kept until the version number in the database moves, which its
  * triggers do on any change a Square shows, made by any process.
  */
-async function squareNotes(db: Db, zone: string): Promise<SquareNote[]> {
+async function squareNotes(db: Db, zone: string): Promise<SquareEntry> {
   const { version } = await db
     .selectFrom("square_version")
     .select("version")
@@ -87,7 +94,7 @@ async function squareNotes(db: Db, zone: string): Promise<SquareNote[]> {
     squares.set(db, byZone);
   }
   const kept = byZone.get(zone);
-  if (kept && kept.version === version) return kept.notes;
+  if (kept && kept.version === version) return kept;
 
   // Read after the version: the rows are at least as new as the number they are kept under.
   const jsonObject = sql.raw(isPostgres(db) ? "json_build_object" : "json_object");
@@ -113,11 +120,31 @@ async function squareNotes(db: Db, zone: string): Promise<SquareNote[]> {
     lang: r.content_lang,
     text: `"createdAt":"${formatTime(r.updated_at, zone)}",${r.json.slice(r.json.indexOf("{") + 1)}`,
   }));
+  const entry = { version, notes, rendered: new Map() };
   if (!kept || kept.version < version) {
     if (byZone.size >= ZONES_KEPT) byZone.clear();
-    byZone.set(zone, { version, notes });
+    byZone.set(zone, entry);
   }
-  return notes;
+  return entry;
+}
+
+const HEAD = `{"tag":${JSON.stringify(TAG)},"liked":`;
+const FALSE = "false";
+const TRUE = Buffer.from("true");
+
+function render(notes: SquareNote[], lang: LangFilter): Rendered {
+  const parts: string[] = [];
+  const likedAt = new Map<number, number>();
+  let at = 1;
+  for (const n of notes) {
+    if (lang !== "all" && n.lang !== lang) continue;
+    const head = parts.length === 0 ? HEAD : `,${HEAD}`;
+    likedAt.set(n.id, at + Buffer.byteLength(head));
+    const part = `${head}${FALSE},${n.text}`;
+    at += Buffer.byteLength(part);
+    parts.push(part);
+  }
+  return { bytes: Buffer.from(`[${parts.join("")}]`), likedAt };
 }
 
 async function likedBy(db: Db, viewer: number | undefined): Promise<Set<number>> {
@@ -127,22 +154,37 @@ async function likedBy(db: Db, viewer: number | undefined): Promise<Set<number>>
 }
 
 /**
- * The Square as JSON text, with the same keys and values as `postJson`. It lists every note,
- * so per-note work decides its speed: only the caller's own likes are looked up per request.
+ * The Square as JSON bytes, with the same keys and values as `postJson`. It lists every note, so
+ * per-note work decides its speed: per request only the caller's own likes are looked up and
+ * their `false` turned into `true`.
  */
 export async function listPostsJson(
   db: Db,
   viewer: number | undefined,
   lang: LangFilter,
   zone: string,
-): Promise<string> {
-  const [notes, liked] = await Promise.all([squareNotes(db, zone), likedBy(db, viewer)]);
-  const head = `{"tag":${JSON.stringify(TAG)},"liked":`;
-  const parts: string[] = [];
-  for (const n of notes) {
-    if (lang === "all" || n.lang === lang) parts.push(`${head}${liked.has(n.id)},${n.text}`);
+): Promise<Buffer> {
+  const [entry, liked] = await Promise.all([squareNotes(db, zone), likedBy(db, viewer)]);
+  let r = entry.rendered.get(lang);
+  if (!r) {
+    r = render(entry.notes, lang);
+    entry.rendered.set(lang, r);
   }
-  return `[${parts.join(",")}]`;
+  const marks: number[] = [];
+  for (const id of liked) {
+    const at = r.likedAt.get(id);
+    if (at !== undefined) marks.push(at);
+  }
+  if (marks.length === 0) return r.bytes;
+  marks.sort((x, y) => x - y);
+  const chunks: Buffer[] = [];
+  let from = 0;
+  for (const at of marks) {
+    chunks.push(r.bytes.subarray(from, at), TRUE);
+    from = at + FALSE.length;
+  }
+  chunks.push(r.bytes.subarray(from));
+  return Buffer.concat(chunks);
 }
 
 export async function myPostContent(db: Db, me: number): Promise<string> {
