@@ -1,7 +1,8 @@
-import { type ReactNode, Suspense, useEffect } from "react";
+import { type ReactNode, Suspense, useEffect, useMemo } from "react";
 import { AppState, tabRequest } from "../app_state";
+import { DarkModeStore } from "../dark_mode";
 import { PendingKind, performPending, requireLogin } from "../guards";
-import { T } from "../i18n";
+import { ContentLangStore, I18n, T } from "../i18n";
 import { Icon, type IconName } from "../toolkit/icons";
 import { useListenable, useValue } from "../use_listenable";
 import styles from "./home_shell.module.css";
@@ -42,7 +43,8 @@ export function watchPending(isMounted: () => boolean): () => void {
 
 export function HomeShell() {
   const app = AppState.instance;
-  useListenable(app);
+  // Changes with anything the whole app re-renders for; a tab change alone leaves it alone.
+  const rev = useListenable(app, I18n.instance, ContentLangStore.instance, DarkModeStore.instance);
   const tab = useValue(tabRequest);
 
   useEffect(() => {
@@ -58,12 +60,17 @@ export function HomeShell() {
   const signedIn = app.user != null;
   // Mailbox and Mine exist only while signed in; keyed by user so a new account starts fresh.
   const userKey = app.user ? String(app.user.id) : "guest";
-  const children: ReactNode[] = [
-    <SquareScreen key="square" />,
-    signedIn ? <LazyMailboxScreen key={`mailbox-${userKey}`} /> : null,
-    <LazyWriteScreen key="write" initialStep={0} />,
-    signedIn ? <LazyMineScreen key={`mine-${userKey}`} /> : null,
-  ];
+  // The same elements while nothing but the tab changes, so a tab tap re-renders no screen.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: rev stands for every store the screens read
+  const children: ReactNode[] = useMemo(
+    () => [
+      <SquareScreen key="square" />,
+      signedIn ? <LazyMailboxScreen key={`mailbox-${userKey}`} /> : null,
+      <LazyWriteScreen key="write" initialStep={0} />,
+      signedIn ? <LazyMineScreen key={`mine-${userKey}`} /> : null,
+    ],
+    [rev, signedIn, userKey],
+  );
 
   return (
     <div className={styles.shell}>
