@@ -5,7 +5,9 @@ import { findPostgresBin } from "./src/db/pg_local.js";
 // test/pg_global.ts starts on loopback (one database per test server). Without PostgreSQL
 // binaries the second run is left out, and says so.
 const pgBin = findPostgresBin();
-if (!pgBin) {
+// The file is read once per project that extends it; say it once.
+if (!pgBin && !process.env.QUILLMERE_PG_SKIP_SAID) {
+  process.env.QUILLMERE_PG_SKIP_SAID = "1";
   process.stdout.write(
     "PostgreSQL run skipped: no PostgreSQL binaries found (/usr/lib/postgresql/*/bin or PG_BIN)\n",
   );
