@@ -117,6 +117,7 @@ describe("legibility of the token sets", () => {
       expect(contrast(t.accent, fill)).toBeGreaterThanOrEqual(4.5);
     }
     expect(contrast(t.onAccent, t.accent)).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(t.seal, t.surface)).toBeGreaterThanOrEqual(4.5);
     expect(contrast(readableOn(t.seal), t.seal)).toBeGreaterThanOrEqual(4.5);
   });
 });

@@ -61,8 +61,9 @@ function tokens(t: TokenFields): SkinTokens {
   return Object.freeze({ ...t, onAccent: t.isDark ? t.bg : white });
 }
 
-// The light sets' inkSoft (all three) and accent (nostalgia, youth) are a shade darker than the
-// first palette, so captions, hints and accent text reach 4.5:1 on every fill they sit on.
+// The light sets' inkSoft (all three), accent (nostalgia, youth) and youth's seal are a shade
+// darker than the first palette, so captions, hints, accent and seal text reach 4.5:1 on the fills
+// they sit on.
 export const skinTokensMap: Readonly<Record<AppSkin, SkinTokens>> = Object.freeze({
   nostalgia: tokens({
     bg: 0xfff6f0e2,
@@ -86,7 +87,7 @@ export const skinTokensMap: Readonly<Record<AppSkin, SkinTokens>> = Object.freez
     inkSoft: 0xff4c6a68,
     accent: 0xff167067,
     accentSoft: 0xffcbeae4,
-    seal: 0xffd4537e,
+    seal: 0xffbe4169,
     line: 0xffcfe6e0,
     radius: 20,
     radiusSm: 12,
