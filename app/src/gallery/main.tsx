@@ -228,7 +228,7 @@ function useControllerValue(c: AnimationController): number {
 
 interface Player {
   name: string;
-  spec: AnimSpec;
+  anim: AnimSpec;
   view: (controller: AnimationController, reduced: boolean) => ReactNode;
   open: (reduced: boolean) => Promise<void>;
 }
@@ -241,7 +241,7 @@ const seekers = new Map<string, (ms: number) => void>();
 const players: Player[] = [
   {
     name: "open",
-    spec: openSpec,
+    anim: openSpec,
     view: (c, r) => <OpenAnimDialog controller={c} reduced={r} paper="kraft" imageUrl="" />,
     open: (r) =>
       showEnvelopeOpenAnim("kraft", "", () => showMessage("onDone"), {
@@ -250,32 +250,32 @@ const players: Player[] = [
   },
   {
     name: "seal",
-    spec: sealSpec,
+    anim: sealSpec,
     view: (c, r) => <SealAnimDialog controller={c} reduced={r} paper="blue" imageUrl="" />,
     open: (r) => showSealAnim("blue", "", { reducedMotion: r }),
   },
   {
     name: "stamp",
-    spec: stampSpec,
+    anim: stampSpec,
     view: (c, r) => <StampAnimDialog controller={c} reduced={r} stamp={pictureStamp} />,
     open: (r) => showStampAnim(pictureStamp, { reducedMotion: r }),
   },
   {
     name: "mailbox",
-    spec: mailboxSpec,
+    anim: mailboxSpec,
     view: (c, r) => <MailboxAnimDialog controller={c} reduced={r} stamp={everyday} />,
     open: (r) => showMailboxAnim(everyday, { reducedMotion: r }),
   },
   {
     name: "acquired",
-    spec: acquiredSpec,
+    anim: acquiredSpec,
     view: (c, r) => <AcquiredAnimDialog controller={c} reduced={r} stamp={pictureStamp} />,
     open: (r) => showStampAcquiredAnim(pictureStamp, { reducedMotion: r }),
   },
 ];
 
 function AnimPlayer({ player, reduced, tokens }: { player: Player; reduced: boolean; tokens: SkinTokens }) {
-  const { durationMs } = timing(player.spec, reduced);
+  const { durationMs } = timing(player.anim, reduced);
   // The parent keys players by the reduced flag, so a new duration gets a new controller.
   const [controller] = useState(() => new AnimationController(durationMs));
   useEffect(() => () => controller.stop(), [controller]);

@@ -212,9 +212,9 @@ describe("timing", () => {
     [stampSpec, 1500, 1700],
     [mailboxSpec, 2400, 2700],
     [acquiredSpec, 2200, null],
-  ])("full and reduced durations and close timers", (spec, duration, closeAt) => {
-    expect(timing(spec, false)).toEqual({ durationMs: duration, closeAtMs: closeAt });
-    const r = timing(spec, true);
+  ])("full and reduced durations and close timers", (anim, duration, closeAt) => {
+    expect(timing(anim, false)).toEqual({ durationMs: duration, closeAtMs: closeAt });
+    const r = timing(anim, true);
     expect(r.durationMs).toBeLessThanOrEqual(duration / 3);
     if (closeAt !== null) expect(r.closeAtMs).toBeLessThanOrEqual(closeAt / 3);
     expect(reducedFactor).toBeLessThanOrEqual(1 / 3);

@@ -50,14 +50,14 @@ export const acquiredSpec: AnimSpec = {
 /** Reduced motion runs each animation, and its close timer, in a third of the time. */
 export const reducedFactor = 1 / 3;
 
-export function timing(spec: AnimSpec, reduced: boolean): { durationMs: number; closeAtMs: number | null } {
+export function timing(anim: AnimSpec, reduced: boolean): { durationMs: number; closeAtMs: number | null } {
   const f = reduced ? reducedFactor : 1;
-  return { durationMs: spec.durationMs * f, closeAtMs: spec.closeAtMs === null ? null : spec.closeAtMs * f };
+  return { durationMs: anim.durationMs * f, closeAtMs: anim.closeAtMs === null ? null : anim.closeAtMs * f };
 }
 
 /** Controller value at a time of the full-length run. */
-export function cAt(spec: AnimSpec, ms: number): number {
-  return Math.min(1, Math.max(0, ms / spec.durationMs));
+export function cAt(anim: AnimSpec, ms: number): number {
+  return Math.min(1, Math.max(0, ms / anim.durationMs));
 }
 
 const calm = (curve: Curve, reduced: boolean): Curve => (reduced ? Curves.easeOut : curve);

@@ -130,15 +130,15 @@ function Layer({
 }
 
 /** The fixed, transparent content box; whatever reaches outside it is cut off. */
-function AnimBox({ spec, children, label }: { spec: AnimSpec; children: ReactNode; label: string }) {
+function AnimBox({ anim, children, label }: { anim: AnimSpec; children: ReactNode; label: string }) {
   return (
     <div
       role="img"
       aria-label={label}
       style={{
         position: "relative",
-        width: spec.box.width,
-        height: spec.box.height,
+        width: anim.box.width,
+        height: anim.box.height,
         overflow: "hidden",
         flex: "none",
         contain: "strict",
@@ -150,7 +150,7 @@ function AnimBox({ spec, children, label }: { spec: AnimSpec; children: ReactNod
 }
 
 /** Centres a w-wide layer horizontally in the box. */
-const centreX = (spec: AnimSpec, w: number) => (spec.box.width - w) / 2;
+const centreX = (anim: AnimSpec, w: number) => (anim.box.width - w) / 2;
 
 function Caption({ text, top = 0 }: { text: string; top?: number }) {
   const t = useSkin();
@@ -205,7 +205,7 @@ export function OpenAnimDialog({
   );
   const sheet = animLetterPaperSize(176);
   return (
-    <AnimBox spec={openSpec} label={T("拆信")}>
+    <AnimBox anim={openSpec} label={T("拆信")}>
       <div
         style={{
           position: "absolute",
@@ -255,7 +255,7 @@ export function SealAnimDialog({ controller, reduced = false, paper, imageUrl }:
     },
   );
   return (
-    <AnimBox spec={sealSpec} label={T("封口")}>
+    <AnimBox anim={sealSpec} label={T("封口")}>
       <Caption text={T("封口")} />
       <Layer layerRef={refs.envelope} style={{ left: centreX(sealSpec, envelope250.width), bottom: 90 }}>
         <AnimEnvelope width={250} />
@@ -330,7 +330,7 @@ export function StampAnimDialog({ controller, reduced = false, stamp }: StampAni
   );
   const size58 = stampSize(58);
   return (
-    <AnimBox spec={stampSpec} label={T("贴上邮票")}>
+    <AnimBox anim={stampSpec} label={T("贴上邮票")}>
       <Caption text={T("贴上邮票")} />
       <Layer style={{ left: centreX(stampSpec, envelope250.width), bottom: 90 }}>
         <AnimEnvelope width={250} />
@@ -377,7 +377,7 @@ export function MailboxAnimDialog({ controller, reduced = false, stamp }: StampA
   const env = animEnvelopeSize(160);
   const boxLeft = mailboxSpec.box.width - 30 - mailbox110.width;
   return (
-    <AnimBox spec={mailboxSpec} label={T("已投递")}>
+    <AnimBox anim={mailboxSpec} label={T("已投递")}>
       <Layer layerRef={refs.box} style={{ left: boxLeft, bottom: 30 }}>
         <Mailbox width={110} />
       </Layer>
@@ -471,7 +471,7 @@ export function AcquiredAnimDialog({
     </div>
   );
   return (
-    <AnimBox spec={acquiredSpec} label={`${stamp.title}·${stamp.subtitle}`}>
+    <AnimBox anim={acquiredSpec} label={`${stamp.title}·${stamp.subtitle}`}>
       <Layer
         layerRef={refs.stamp}
         onClick={onClose}
@@ -567,12 +567,12 @@ export function AcquiredAnimDialog({
 
 /** Owns a dialog's controller and close timer: both start when the dialog's content mounts. */
 function useRun(
-  spec: AnimSpec,
+  anim: AnimSpec,
   reduced: boolean,
   frames: FrameScheduler | undefined,
   onTimer: () => void,
 ): AnimationController {
-  const { durationMs, closeAtMs } = timing(spec, reduced);
+  const { durationMs, closeAtMs } = timing(anim, reduced);
   const [controller] = useState(() => new AnimationController(durationMs, frames));
   const timerRef = useRef(onTimer);
   timerRef.current = onTimer;
