@@ -13,10 +13,10 @@ import {
 import { useSkin } from "../skin";
 import { IconButton } from "../toolkit/button";
 import { Icon } from "../toolkit/icons";
+import { FailedState, LoadingState } from "../toolkit/load_states";
 import { showMessage } from "../toolkit/message_bar";
 import { type RouteHandle, showDialog, useRoute } from "../toolkit/navigator";
 import { PullToRefresh } from "../toolkit/pull_to_refresh";
-import { Spinner } from "../toolkit/spinner";
 import { StampWidget } from "../widgets/shared";
 import styles from "./album_screen.module.css";
 import { bareMessage } from "./letter_detail";
@@ -90,19 +90,15 @@ export function AlbumScreen() {
 
   let body: ReactNode;
   if (loading) {
-    body = (
-      <div className={styles.center} data-key="album_loading">
-        <Spinner label={T("集邮册")} />
-      </div>
-    );
+    body = <LoadingState label={T("集邮册")} dataKey="album_loading" />;
   } else if (error !== null) {
     body = (
-      <div className={styles.center} data-key="album_error">
-        <p className={styles.errorText}>{T(`加载失败：${error}`)}</p>
-        <button type="button" className={styles.retry} data-key="album_retry" onClick={() => void load()}>
-          {T("重试")}
-        </button>
-      </div>
+      <FailedState
+        text={T(`加载失败：${error}`)}
+        dataKey="album_error"
+        retryKey="album_retry"
+        onRetry={() => void load()}
+      />
     );
   } else {
     const limited = albumStamps.map(albumStampOption);

@@ -4,11 +4,11 @@ import { T } from "../i18n";
 import type { Letter } from "../models";
 import { useSkin } from "../skin";
 import { Icon } from "../toolkit/icons";
+import { FailedState, LoadingState } from "../toolkit/load_states";
 import { showMessage } from "../toolkit/message_bar";
 import { push } from "../toolkit/navigator";
 import { PullToRefresh } from "../toolkit/pull_to_refresh";
 import { SegmentedControl } from "../toolkit/segmented";
-import { Spinner } from "../toolkit/spinner";
 import { SwipeToRemove } from "../toolkit/swipe_to_remove";
 import { showEnvelopeOpenAnim } from "../widgets/letter_anim";
 import { EnvelopeIcon } from "../widgets/shared";
@@ -138,19 +138,15 @@ export function MailboxScreen() {
 
   let body: ReactNode;
   if (loading) {
-    body = (
-      <div className={styles.center} data-key="mailbox_loading">
-        <Spinner label={T("信箱")} />
-      </div>
-    );
+    body = <LoadingState label={T("信箱")} dataKey="mailbox_loading" />;
   } else if (error !== null) {
     body = (
-      <div className={styles.center} data-key="mailbox_error">
-        <p className={styles.errorText}>{T(`信鸽迷路了：${error}`)}</p>
-        <button type="button" className={styles.retry} data-key="mailbox_retry" onClick={() => void load()}>
-          {T("重试")}
-        </button>
-      </div>
+      <FailedState
+        text={T(`信鸽迷路了：${error}`)}
+        dataKey="mailbox_error"
+        retryKey="mailbox_retry"
+        onRetry={() => void load()}
+      />
     );
   } else {
     body = (

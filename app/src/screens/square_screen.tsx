@@ -3,11 +3,10 @@ import { Api } from "../api_client";
 import { PendingKind, pendingTarget, performPending, requireLogin } from "../guards";
 import { ContentLang, ContentLangStore, postLangLabel, T } from "../i18n";
 import { Post } from "../models";
-import { Button } from "../toolkit/button";
 import { Icon } from "../toolkit/icons";
+import { FailedState, LoadingState } from "../toolkit/load_states";
 import { showMessage } from "../toolkit/message_bar";
 import { PullToRefresh } from "../toolkit/pull_to_refresh";
-import { Spinner } from "../toolkit/spinner";
 import { useListenable } from "../use_listenable";
 import { AvatarCircle } from "../widgets/shared";
 import styles from "./square_screen.module.css";
@@ -128,11 +127,7 @@ export function SquareScreen() {
 
   let body: ReactNode;
   if (loading) {
-    body = (
-      <div className={styles.center} data-key="square_loading">
-        <Spinner color="var(--accent)" label={T("广场")} />
-      </div>
-    );
+    body = <LoadingState label={T("广场")} dataKey="square_loading" />;
   } else if (error === null) {
     body = (
       <PullToRefresh onRefresh={load}>
@@ -154,12 +149,12 @@ export function SquareScreen() {
     );
   } else {
     body = (
-      <div className={styles.center} data-key="square_error">
-        <p className={styles.errorText}>{T(`信鸽迷路了：${error}`)}</p>
-        <Button variant="text" dataKey="square_retry" className={styles.retry} onClick={() => void load()}>
-          {T("重试")}
-        </Button>
-      </div>
+      <FailedState
+        text={T(`信鸽迷路了：${error}`)}
+        dataKey="square_error"
+        retryKey="square_retry"
+        onRetry={() => void load()}
+      />
     );
   }
 
