@@ -22,6 +22,11 @@ export class ServiceFailure extends Error {
   }
 }
 
+/** A failure's text form with its first "Exception: " removed, as most screens show it. */
+export function bareMessage(error: unknown): string {
+  return String(error).replace("Exception: ", "");
+}
+
 export type Query = Record<string, string>;
 export type JsonBody = Record<string, unknown>;
 

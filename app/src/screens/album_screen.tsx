@@ -1,5 +1,5 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { Api } from "../api_client";
+import { Api, bareMessage } from "../api_client";
 import { AppState } from "../app_state";
 import { T } from "../i18n";
 import {
@@ -19,7 +19,6 @@ import { type RouteHandle, showDialog, useRoute } from "../toolkit/navigator";
 import { PullToRefresh } from "../toolkit/pull_to_refresh";
 import { StampWidget } from "../widgets/shared";
 import styles from "./album_screen.module.css";
-import { bareMessage } from "./letter_detail";
 
 /** Messages of the album stay up for 3 seconds. */
 export const albumMessageMs = 3000;

@@ -1,5 +1,5 @@
 import { type CSSProperties, useEffect, useRef, useState } from "react";
-import { Api, cachedStyles } from "../api_client";
+import { Api, bareMessage, cachedStyles } from "../api_client";
 import { AppState } from "../app_state";
 import { T } from "../i18n";
 import type { AlbumStamp, Letter, StampOption, Style } from "../models";
@@ -37,11 +37,6 @@ export function waitDays(letter: Letter): number {
 export function etaText(letter: Letter, now: Date = new Date()): string {
   const at = new Date(now.getTime() + waitDays(letter) * 24 * 60 * 60 * 1000);
   return T(`${at.getMonth() + 1}/${at.getDate()}（周${T(weekdays[at.getDay()])}）`);
-}
-
-/** The failure's text with its first "Exception: " taken out. */
-export function bareMessage(error: unknown): string {
-  return String(error).replace("Exception: ", "");
 }
 
 /** The stamp an opened letter has just put into the album, as the greeting shows it. */

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { Api } from "../api_client";
+import { Api, bareMessage } from "../api_client";
 import { AppState, tabRequest } from "../app_state";
 import { T } from "../i18n";
 import { useSkin } from "../skin";
@@ -23,7 +23,7 @@ export function skipCleanup(): void {
 
 /** A failure's text without its first "Exception: ", in the interface language. */
 export function errorText(error: unknown): string {
-  return T(String(error).replace("Exception: ", ""));
+  return T(bareMessage(error));
 }
 
 export function LoginScreen() {

@@ -1,5 +1,5 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { Api } from "../api_client";
+import { Api, bareMessage } from "../api_client";
 import { T } from "../i18n";
 import type { Letter } from "../models";
 import { useSkin } from "../skin";
@@ -13,7 +13,7 @@ import { SwipeToRemove } from "../toolkit/swipe_to_remove";
 import { showEnvelopeOpenAnim } from "../widgets/letter_anim";
 import { EnvelopeIcon } from "../widgets/shared";
 import { AlbumScreen } from "./album_screen";
-import { bareMessage, LetterDetail, paperImageUrl, waitDays } from "./letter_detail";
+import { LetterDetail, paperImageUrl, waitDays } from "./letter_detail";
 import styles from "./mailbox_screen.module.css";
 import { WriteScreen } from "./write_screen";
 

@@ -1,4 +1,4 @@
-import { Api } from "../api_client";
+import { Api, bareMessage } from "../api_client";
 import { AppState } from "../app_state";
 import { DarkMode, DarkModeStore, darkModeLabel, darkModes } from "../dark_mode";
 import {
@@ -116,7 +116,7 @@ export async function applyContentLanguage(mode: ContentLang, isShown: () => boo
     try {
       await app.updateMe({ contentLang: store.resolved });
     } catch (e) {
-      if (isShown()) showMessage(String(e).replace("Exception: ", ""));
+      if (isShown()) showMessage(bareMessage(e));
     }
   }
   Api.refreshSquare();

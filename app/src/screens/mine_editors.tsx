@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState } from "react";
-import { Api } from "../api_client";
+import { Api, bareMessage } from "../api_client";
 import { AppState } from "../app_state";
 import { T } from "../i18n";
 import { Button } from "../toolkit/button";
@@ -42,7 +42,7 @@ function NoteEditor({
     try {
       await Api.saveDeclaration(content);
     } catch (e) {
-      showMessage(String(e).replace("Exception: ", ""));
+      showMessage(bareMessage(e));
       return;
     }
     if (!route.closed) route.close();

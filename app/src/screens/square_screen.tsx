@@ -1,5 +1,5 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { Api } from "../api_client";
+import { Api, bareMessage } from "../api_client";
 import { PendingKind, pendingTarget, performPending, requireLogin } from "../guards";
 import { ContentLang, ContentLangStore, postLangLabel, T } from "../i18n";
 import { Post } from "../models";
@@ -10,11 +10,6 @@ import { PullToRefresh } from "../toolkit/pull_to_refresh";
 import { useListenable } from "../use_listenable";
 import { AvatarCircle } from "../widgets/shared";
 import styles from "./square_screen.module.css";
-
-/** A failure's text form with its first "Exception: " removed. */
-export function failureText(error: unknown): string {
-  return String(error).replace("Exception: ", "");
-}
 
 /** The line under a post's author: "更新于 <time> · <place>", through the translator as a whole. */
 export function postTimeLine(post: Post): string {
@@ -92,7 +87,7 @@ export function SquareScreen() {
       setLoading(false);
     } catch (e) {
       if (!shown.current || mine !== generation.current) return;
-      setError(failureText(e));
+      setError(bareMessage(e));
       setLoading(false);
     }
   }, []);
@@ -119,7 +114,7 @@ export function SquareScreen() {
       if (!shown.current) return;
       setPosts((now) => applyLike(now, post.id, like));
     } catch (e) {
-      if (shown.current) showMessage(failureText(e));
+      if (shown.current) showMessage(bareMessage(e));
     }
   };
 
