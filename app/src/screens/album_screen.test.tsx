@@ -1,14 +1,15 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Api } from "../api_client";
 import { AppState } from "../app_state";
 import { I18n, LangMode } from "../i18n";
 import { StyleCatalog, User } from "../models";
-import { FakeFetch } from "../platform/fake_fetch";
-import { clearMessages, MessageBarHost } from "../toolkit/message_bar";
-import { NavigatorHost, resetNavigator } from "../toolkit/navigator";
+import type { FakeFetch } from "../platform/fake_fetch";
+import { MessageBarHost } from "../toolkit/message_bar";
+import { NavigatorHost } from "../toolkit/navigator";
 import { AlbumScreen, badgeText, detailHeading, everydayOption } from "./album_screen";
+import { fakeService, tidyScreen } from "./screen_test_support";
 
 const catalog = StyleCatalog.fromJson({
   stamps: [{ id: 201, code: "plum", title: "岁寒", subtitle: "梅花" }],
@@ -20,18 +21,14 @@ const styles = {
 let fake: FakeFetch;
 
 beforeEach(() => {
-  fake = new FakeFetch();
-  Api.fetch = fake.fetch;
-  Api.baseUrl = "http://svc.test";
+  fake = fakeService();
   Api.cachedStyles = null;
   I18n.instance.mode = LangMode.zh;
   AppState.instance.user = User.fromJson({ id: 3, defaultStamp: "plum" });
 });
 
 afterEach(() => {
-  act(() => resetNavigator());
-  clearMessages();
-  cleanup();
+  tidyScreen();
   AppState.instance.user = null;
 });
 

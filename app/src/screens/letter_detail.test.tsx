@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import { act, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Api } from "../api_client";
 import { I18n, LangMode } from "../i18n";
 import { AlbumStamp, Letter, Style } from "../models";
-import { FakeFetch } from "../platform/fake_fetch";
-import { clearMessages, MessageBarHost } from "../toolkit/message_bar";
-import { canPop, NavigatorHost, push, resetNavigator } from "../toolkit/navigator";
+import type { FakeFetch } from "../platform/fake_fetch";
+import { MessageBarHost } from "../toolkit/message_bar";
+import { canPop, NavigatorHost, push } from "../toolkit/navigator";
 import { acquiredStampOption, etaText, LetterDetail, replyTarget } from "./letter_detail";
+import { fakeService, tidyScreen } from "./screen_test_support";
 
 const raw = (over: Record<string, unknown> = {}) => ({
   id: 9,
@@ -25,17 +26,13 @@ const style = (code: string, title: string, subtitle: string, imageUrl = "") =>
 let fake: FakeFetch;
 
 beforeEach(() => {
-  fake = new FakeFetch();
-  Api.fetch = fake.fetch;
-  Api.baseUrl = "http://svc.test";
+  fake = fakeService();
   Api.cachedStyles = null;
   I18n.instance.mode = LangMode.zh;
 });
 
 afterEach(() => {
-  act(() => resetNavigator());
-  clearMessages();
-  cleanup();
+  tidyScreen();
   vi.useRealTimers();
 });
 

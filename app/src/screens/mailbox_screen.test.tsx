@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Api } from "../api_client";
 import { I18n, LangMode } from "../i18n";
 import { Letter } from "../models";
-import { FakeFetch } from "../platform/fake_fetch";
-import { clearMessages, MessageBarHost } from "../toolkit/message_bar";
-import { NavigatorHost, resetNavigator } from "../toolkit/navigator";
+import type { FakeFetch } from "../platform/fake_fetch";
+import { MessageBarHost } from "../toolkit/message_bar";
+import { NavigatorHost } from "../toolkit/navigator";
 import { MailboxScreen, type MailboxTab, mailboxCounts, statusMark } from "./mailbox_screen";
+import { fakeService, tidyScreen } from "./screen_test_support";
 
 const raw = (id: number, over: Record<string, unknown> = {}) => ({
   id,
@@ -23,17 +24,13 @@ const letter = (over: Record<string, unknown> = {}) => Letter.fromJson(raw(1, ov
 let fake: FakeFetch;
 
 beforeEach(() => {
-  fake = new FakeFetch();
-  Api.fetch = fake.fetch;
-  Api.baseUrl = "http://svc.test";
+  fake = fakeService();
   Api.cachedStyles = null;
   I18n.instance.mode = LangMode.zh;
 });
 
 afterEach(() => {
-  act(() => resetNavigator());
-  clearMessages();
-  cleanup();
+  tidyScreen();
 });
 
 describe("counts", () => {

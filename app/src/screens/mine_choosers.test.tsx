@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Api } from "../api_client";
 import { AppState } from "../app_state";
@@ -7,11 +7,12 @@ import { DarkMode, DarkModeStore } from "../dark_mode";
 import { ContentLang, ContentLangStore, I18n, LangMode } from "../i18n";
 import { User } from "../models";
 import { EncryptedCredentialStore, MemoryVault, setCredentialStore } from "../platform/credentials";
-import { FakeFetch } from "../platform/fake_fetch";
+import type { FakeFetch } from "../platform/fake_fetch";
 import { MemoryStorage, setPreferenceStorage } from "../platform/prefs";
-import { clearMessages, MessageBarHost } from "../toolkit/message_bar";
-import { NavigatorHost, resetNavigator } from "../toolkit/navigator";
+import { MessageBarHost } from "../toolkit/message_bar";
+import { NavigatorHost } from "../toolkit/navigator";
 import { chooseContentLanguage, chooseDarkMode, chooseLanguage } from "./mine_choosers";
+import { fakeService, tidyScreen } from "./screen_test_support";
 
 let fake: FakeFetch;
 let prefs: MemoryStorage;
@@ -20,9 +21,7 @@ const messages: string[] = [];
 let offStatus: MutationObserver | null = null;
 
 beforeEach(() => {
-  fake = new FakeFetch();
-  Api.fetch = fake.fetch;
-  Api.baseUrl = "http://svc.test";
+  fake = fakeService();
   Api.token = "tok";
   prefs = new MemoryStorage();
   setPreferenceStorage(prefs);
@@ -49,9 +48,7 @@ beforeEach(() => {
 
 afterEach(() => {
   offStatus?.disconnect();
-  act(() => resetNavigator());
-  act(() => clearMessages());
-  cleanup();
+  tidyScreen();
   app.user = null;
 });
 

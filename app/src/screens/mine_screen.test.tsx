@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Api } from "../api_client";
 import { AppState, tabRequest } from "../app_state";
@@ -7,12 +7,13 @@ import { DarkMode, DarkModeStore } from "../dark_mode";
 import { ContentLang, ContentLangStore, I18n, LangMode } from "../i18n";
 import { User } from "../models";
 import { EncryptedCredentialStore, MemoryVault, setCredentialStore } from "../platform/credentials";
-import { type FakeAnswer, FakeFetch, type RecordedRequest } from "../platform/fake_fetch";
+import type { FakeAnswer, FakeFetch, RecordedRequest } from "../platform/fake_fetch";
 import { MemoryStorage, setPreferenceStorage } from "../platform/prefs";
 import { AppSkin } from "../theme";
 import { clearMessages, MessageBarHost } from "../toolkit/message_bar";
-import { NavigatorHost, resetNavigator } from "../toolkit/navigator";
+import { NavigatorHost } from "../toolkit/navigator";
 import { MineScreen, notePreview } from "./mine_screen";
+import { fakeService, tidyScreen } from "./screen_test_support";
 
 const rawUser = (over: Record<string, unknown> = {}) => ({
   id: 7,
@@ -49,9 +50,7 @@ function acceptProfileChanges(base: Record<string, unknown>) {
 }
 
 beforeEach(() => {
-  fake = new FakeFetch();
-  Api.fetch = fake.fetch;
-  Api.baseUrl = "http://svc.test";
+  fake = fakeService();
   Api.token = "tok";
   setPreferenceStorage(new MemoryStorage());
   setCredentialStore(new EncryptedCredentialStore(new MemoryVault()));
@@ -64,9 +63,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  act(() => resetNavigator());
-  act(() => clearMessages());
-  cleanup();
+  tidyScreen();
   app.user = null;
 });
 

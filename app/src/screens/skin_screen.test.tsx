@@ -7,12 +7,13 @@ import { DarkMode, DarkModeStore } from "../dark_mode";
 import { I18n, LangMode } from "../i18n";
 import { User } from "../models";
 import { EncryptedCredentialStore, MemoryVault, setCredentialStore } from "../platform/credentials";
-import { FakeFetch } from "../platform/fake_fetch";
+import type { FakeFetch } from "../platform/fake_fetch";
 import { MemoryStorage, setPreferenceStorage } from "../platform/prefs";
 import { Skin } from "../skin";
 import { AppSkin } from "../theme";
 import { clearMessages, MessageBarHost } from "../toolkit/message_bar";
 import { useListenable } from "../use_listenable";
+import { fakeService } from "./screen_test_support";
 import { SkinScreen } from "./skin_screen";
 
 let fake: FakeFetch;
@@ -30,9 +31,7 @@ function Themed() {
 }
 
 beforeEach(() => {
-  fake = new FakeFetch();
-  Api.fetch = fake.fetch;
-  Api.baseUrl = "http://svc.test";
+  fake = fakeService();
   Api.token = null;
   prefs = new MemoryStorage();
   setPreferenceStorage(prefs);

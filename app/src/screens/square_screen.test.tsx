@@ -1,14 +1,15 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Api } from "../api_client";
 import { AppState } from "../app_state";
 import { ContentLang, ContentLangStore, I18n, LangMode } from "../i18n";
 import { Post } from "../models";
-import { type FakeAnswer, FakeFetch } from "../platform/fake_fetch";
+import type { FakeAnswer, FakeFetch } from "../platform/fake_fetch";
 import { MemoryStorage, setPreferenceStorage } from "../platform/prefs";
-import { clearMessages, MessageBarHost } from "../toolkit/message_bar";
-import { NavigatorHost, resetNavigator } from "../toolkit/navigator";
+import { MessageBarHost } from "../toolkit/message_bar";
+import { NavigatorHost } from "../toolkit/navigator";
+import { fakeService, tidyScreen } from "./screen_test_support";
 import { applyLike, postTimeLine, readLike, SquareScreen } from "./square_screen";
 
 const rawPost = (id: number, over: Record<string, unknown> = {}) => ({
@@ -27,9 +28,7 @@ const rawPost = (id: number, over: Record<string, unknown> = {}) => ({
 let fake: FakeFetch;
 
 beforeEach(() => {
-  fake = new FakeFetch();
-  Api.fetch = fake.fetch;
-  Api.baseUrl = "http://svc.test";
+  fake = fakeService();
   Api.token = null;
   setPreferenceStorage(new MemoryStorage());
   I18n.instance.mode = LangMode.zh;
@@ -38,9 +37,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  act(() => resetNavigator());
-  act(() => clearMessages());
-  cleanup();
+  tidyScreen();
 });
 
 function renderSquare() {

@@ -1,0 +1,20 @@
+import { act, cleanup } from "@testing-library/react";
+import { Api } from "../api_client";
+import { FakeFetch } from "../platform/fake_fetch";
+import { clearMessages } from "../toolkit/message_bar";
+import { resetNavigator } from "../toolkit/navigator";
+
+/** Points the service client at a fresh scripted service; screen tests answer through it. */
+export function fakeService(): FakeFetch {
+  const fake = new FakeFetch();
+  Api.fetch = fake.fetch;
+  Api.baseUrl = "http://svc.test";
+  return fake;
+}
+
+/** Closes every route and message bar and unmounts what the test rendered. */
+export function tidyScreen(): void {
+  act(() => resetNavigator());
+  act(() => clearMessages());
+  cleanup();
+}
