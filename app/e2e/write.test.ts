@@ -79,6 +79,23 @@ async function chooseRecipient(page: Page, root: Locator, contact: Account) {
   await expect.poll(() => key(root, "write_recipient").textContent()).toContain(contact.nickname);
 }
 
+/** Two users who have exchanged a letter, so each is in the other's contacts. */
+async function penpals(j: Journey) {
+  const me = await registerUser(j.server);
+  const friend = await registerUser(j.server);
+  await letter(j, friend, me);
+  return { me, friend };
+}
+
+/** A phone signed in as `me`, on the write tab, with `friend` chosen as the addressee. */
+async function writingTo(j: Journey, me: Account, friend: Account) {
+  const { page } = await j.phone();
+  await signedInOnWriteTab(page, me);
+  const tab = tabWrite(page);
+  await chooseRecipient(page, tab, friend);
+  return { page, tab };
+}
+
 async function toStep2(root: Locator) {
   await key(root, "write_next").tap();
   await key(root, "write_step2").waitFor();
@@ -94,9 +111,7 @@ describeJourney("writing letters", () => {
   });
 
   it("a guest prepares a letter, is asked to sign in, and then writes on a new page; the tab's contacts follow the sign-in", async () => {
-    const me = await registerUser(j.server);
-    const friend = await registerUser(j.server);
-    await letter(j, friend, me);
+    const { me, friend } = await penpals(j);
     const { page } = await j.phone();
     await page.goto("/");
     await page.locator("#tab-2").tap();
@@ -146,19 +161,14 @@ describeJourney("writing letters", () => {
   });
 
   it("posts with a limited stamp: the ceremony plays in order, the album loses one, the tab resets", async () => {
-    const me = await registerUser(j.server);
-    const friend = await registerUser(j.server);
-    await letter(j, friend, me);
+    const { me, friend } = await penpals(j);
     await withDb(j, (db) => grantStamp(db, me.username, "crane", 2));
     const craneCount = async () =>
       ((await api(j, "GET", "/api/album", me.token)) as { code: string; quantity: number }[]).find(
         (s) => s.code === "crane",
       )?.quantity ?? 0;
     const before = await craneCount();
-    const { page } = await j.phone();
-    await signedInOnWriteTab(page, me);
-    const tab = tabWrite(page);
-    await chooseRecipient(page, tab, friend);
+    const { page, tab } = await writingTo(j, me, friend);
     await key(tab, "write_paper-grid").tap();
     await key(tab, "write_envelope-airmail").tap();
     await toStep2(tab);
@@ -229,13 +239,8 @@ describeJourney("writing letters", () => {
   });
 
   it("a dismissed stamp sheet sends nothing; an empty letter and a write limit are refused", async () => {
-    const me = await registerUser(j.server);
-    const friend = await registerUser(j.server);
-    await letter(j, friend, me);
-    const { page } = await j.phone();
-    await signedInOnWriteTab(page, me);
-    const tab = tabWrite(page);
-    await chooseRecipient(page, tab, friend);
+    const { me, friend } = await penpals(j);
+    const { page, tab } = await writingTo(j, me, friend);
     await toStep2(tab);
 
     await key(tab, "write_text").fill("   \n  ");
@@ -261,13 +266,8 @@ describeJourney("writing letters", () => {
   });
 
   it("saves a draft, reopens it from the mailbox and posts it: the draft is gone, the letter sent", async () => {
-    const me = await registerUser(j.server);
-    const friend = await registerUser(j.server);
-    await letter(j, friend, me);
-    const { page } = await j.phone();
-    await signedInOnWriteTab(page, me);
-    const tab = tabWrite(page);
-    await chooseRecipient(page, tab, friend);
+    const { me, friend } = await penpals(j);
+    const { page, tab } = await writingTo(j, me, friend);
     await key(tab, "write_paper-blue").tap();
     await toStep2(tab);
     await key(tab, "write_text").fill("草稿里的话");
@@ -322,13 +322,8 @@ describeJourney("writing letters", () => {
   });
 
   it("brings the letter in progress back after a reload", async () => {
-    const me = await registerUser(j.server);
-    const friend = await registerUser(j.server);
-    await letter(j, friend, me);
-    const { page } = await j.phone();
-    await signedInOnWriteTab(page, me);
-    const tab = tabWrite(page);
-    await chooseRecipient(page, tab, friend);
+    const { me, friend } = await penpals(j);
+    const { page, tab } = await writingTo(j, me, friend);
     await key(tab, "write_paper-kraft").tap();
     await toStep2(tab);
     await key(tab, "write_text").fill("写到一半，\n页面就关了");
