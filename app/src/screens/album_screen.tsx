@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useState } from "react";
 import { Api, bareMessage } from "../api_client";
 import { AppState } from "../app_state";
 import { T } from "../i18n";
@@ -17,6 +17,7 @@ import { FailedState, LoadingState } from "../toolkit/load_states";
 import { showMessage } from "../toolkit/message_bar";
 import { type RouteHandle, showDialog, useRoute } from "../toolkit/navigator";
 import { PullToRefresh } from "../toolkit/pull_to_refresh";
+import { useShown } from "../toolkit/use_shown";
 import { StampWidget } from "../widgets/shared";
 import styles from "./album_screen.module.css";
 
@@ -60,7 +61,7 @@ export function AlbumScreen() {
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const route = useRoute();
-  const shown = useRef(true);
+  const shown = useShown();
 
   const load = useCallback(async () => {
     setLoading(true);
@@ -80,11 +81,7 @@ export function AlbumScreen() {
   }, []);
 
   useEffect(() => {
-    shown.current = true;
     void load();
-    return () => {
-      shown.current = false;
-    };
   }, [load]);
 
   let body: ReactNode;

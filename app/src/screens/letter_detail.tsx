@@ -9,6 +9,7 @@ import { Icon } from "../toolkit/icons";
 import { showMessage } from "../toolkit/message_bar";
 import { push, useRoute } from "../toolkit/navigator";
 import { Spinner } from "../toolkit/spinner";
+import { useShown } from "../toolkit/use_shown";
 import { showStampAcquiredAnim } from "../widgets/letter_anim";
 import { AvatarCircle, EnvelopeIcon, LetterPaperBackground, StampWidget } from "../widgets/shared";
 import styles from "./letter_detail.module.css";
@@ -76,12 +77,11 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 export function LetterDetail({ letterId, onChanged }: LetterDetailProps) {
   const [letter, setLetter] = useState<Letter | null>(null);
   const route = useRoute();
-  const shown = useRef(true);
+  const shown = useShown();
   // The inputs are fixed for the screen's life; keep the first ones for the single load.
   const first = useRef({ letterId, onChanged, route });
 
   useEffect(() => {
-    shown.current = true;
     const { letterId: id, onChanged: changed, route: own } = first.current;
     const load = async () => {
       try {
@@ -106,9 +106,6 @@ export function LetterDetail({ letterId, onChanged }: LetterDetailProps) {
       }
     };
     void load();
-    return () => {
-      shown.current = false;
-    };
   }, []);
 
   const locked = letter?.locked ?? false;

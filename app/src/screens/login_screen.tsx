@@ -8,6 +8,7 @@ import { Icon } from "../toolkit/icons";
 import { showMessage } from "../toolkit/message_bar";
 import { pop } from "../toolkit/navigator";
 import { TextField } from "../toolkit/text_field";
+import { useShown } from "../toolkit/use_shown";
 import { isValidEmail, normalizeEmail } from "../validators";
 import { EnvelopeIcon } from "../widgets/shared";
 import { StampWidget } from "../widgets/stamp";
@@ -38,14 +39,12 @@ export function LoginScreen() {
   const [cooldown, setCooldown] = useState(0);
   const [codeSentTo, setCodeSentTo] = useState<string | null>(null);
 
-  const shown = useRef(true);
+  const shown = useShown();
   const busy = useRef({ submitting: false, sendingCode: false });
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
 
   useEffect(() => {
-    shown.current = true;
     return () => {
-      shown.current = false;
       if (timer.current) clearInterval(timer.current);
       skipCleanup();
     };

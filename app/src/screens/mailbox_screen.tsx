@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useState } from "react";
 import { Api, bareMessage } from "../api_client";
 import { T } from "../i18n";
 import type { Letter } from "../models";
@@ -10,6 +10,7 @@ import { push } from "../toolkit/navigator";
 import { PullToRefresh } from "../toolkit/pull_to_refresh";
 import { SegmentedControl } from "../toolkit/segmented";
 import { SwipeToRemove } from "../toolkit/swipe_to_remove";
+import { useShown } from "../toolkit/use_shown";
 import { showEnvelopeOpenAnim } from "../widgets/letter_anim";
 import { EnvelopeIcon } from "../widgets/shared";
 import { AlbumScreen } from "./album_screen";
@@ -66,7 +67,7 @@ export function MailboxScreen() {
   const [lists, setLists] = useState<Lists>({ received: [], sent: [], drafts: [] });
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
-  const shown = useRef(true);
+  const shown = useShown();
 
   // Stable for the screen's life: the letter detail keeps it as its onChanged.
   const load = useCallback(async () => {
@@ -90,11 +91,7 @@ export function MailboxScreen() {
   }, []);
 
   useEffect(() => {
-    shown.current = true;
     void load();
-    return () => {
-      shown.current = false;
-    };
   }, [load]);
 
   const openDetail = useCallback(

@@ -6,6 +6,7 @@ import { ContentLangStore, contentLangLabel, I18n, T } from "../i18n";
 import { AppSkinX } from "../theme";
 import { showMessage } from "../toolkit/message_bar";
 import { push } from "../toolkit/navigator";
+import { useShown } from "../toolkit/use_shown";
 import { useListenable } from "../use_listenable";
 import { AvatarCircle } from "../widgets/shared";
 import { chooseContentLanguage, chooseDarkMode, chooseLanguage } from "./mine_choosers";
@@ -60,7 +61,7 @@ export function MineScreen() {
     penpalCount: 0,
     declaration: "",
   });
-  const shown = useRef(true);
+  const shown = useShown();
   // Only the newest load answers; a note saved while it ran beats the note it read.
   const generation = useRef(0);
   const noteSaves = useRef(0);
@@ -82,14 +83,12 @@ export function MineScreen() {
   }, []);
 
   useEffect(() => {
-    shown.current = true;
     void loadStats();
     // The figures change as letters come and go: load them again whenever the tab is shown.
     const off = tabRequest.subscribe(() => {
       if (tabRequest.value === MINE_TAB) void loadStats();
     });
     return () => {
-      shown.current = false;
       off();
     };
   }, [loadStats]);

@@ -7,6 +7,7 @@ import { Icon } from "../toolkit/icons";
 import { FailedState, LoadingState } from "../toolkit/load_states";
 import { showMessage } from "../toolkit/message_bar";
 import { PullToRefresh } from "../toolkit/pull_to_refresh";
+import { useShown } from "../toolkit/use_shown";
 import { useListenable } from "../use_listenable";
 import { AvatarCircle } from "../widgets/shared";
 import styles from "./square_screen.module.css";
@@ -72,7 +73,7 @@ export function SquareScreen() {
   const [posts, setPosts] = useState<Post[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
-  const shown = useRef(true);
+  const shown = useShown();
   // Only the latest load may write the list: an older answer could be for another language.
   const generation = useRef(0);
 
@@ -93,7 +94,6 @@ export function SquareScreen() {
   }, []);
 
   useEffect(() => {
-    shown.current = true;
     const onVersionChanged = () => {
       void load();
     };
@@ -103,7 +103,6 @@ export function SquareScreen() {
     ];
     void load();
     return () => {
-      shown.current = false;
       for (const off of offs) off();
     };
   }, [load]);
