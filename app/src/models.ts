@@ -297,10 +297,6 @@ export function stampStyleOf(code: string): StampStyle | null {
   return stampStyles().find((s) => s.code === code) ?? null;
 }
 
-export function paperStyleOf(code: string): PaperStyle | null {
-  return paperStyles().find((s) => s.code === code) ?? null;
-}
-
 /** An album stamp as a limited option with its copies. */
 export function albumStampOption(a: AlbumStamp): StampOption {
   return { code: a.code, title: a.title, subtitle: a.subtitle, imageUrl: a.imageUrl, quantity: a.quantity };

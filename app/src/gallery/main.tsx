@@ -17,12 +17,12 @@ import { AnimationController } from "../toolkit/animation";
 import { MessageBarHost, showMessage } from "../toolkit/message_bar";
 import { NavigatorHost } from "../toolkit/navigator";
 import {
-  type AnimSpec,
-  acquiredSpec,
-  mailboxSpec,
-  openSpec,
-  sealSpec,
-  stampSpec,
+  type AnimTiming,
+  acquiredTiming,
+  mailboxTiming,
+  openTiming,
+  sealTiming,
+  stampTiming,
   timing,
 } from "../widgets/anim_frames";
 import {
@@ -228,7 +228,7 @@ function useControllerValue(c: AnimationController): number {
 
 interface Player {
   name: string;
-  anim: AnimSpec;
+  anim: AnimTiming;
   view: (controller: AnimationController, reduced: boolean) => ReactNode;
   open: (reduced: boolean) => Promise<void>;
 }
@@ -241,7 +241,7 @@ const seekers = new Map<string, (ms: number) => void>();
 const players: Player[] = [
   {
     name: "open",
-    anim: openSpec,
+    anim: openTiming,
     view: (c, r) => <OpenAnimDialog controller={c} reduced={r} paper="kraft" imageUrl="" />,
     open: (r) =>
       showEnvelopeOpenAnim("kraft", "", () => showMessage("onDone"), {
@@ -250,25 +250,25 @@ const players: Player[] = [
   },
   {
     name: "seal",
-    anim: sealSpec,
+    anim: sealTiming,
     view: (c, r) => <SealAnimDialog controller={c} reduced={r} paper="blue" imageUrl="" />,
     open: (r) => showSealAnim("blue", "", { reducedMotion: r }),
   },
   {
     name: "stamp",
-    anim: stampSpec,
+    anim: stampTiming,
     view: (c, r) => <StampAnimDialog controller={c} reduced={r} stamp={pictureStamp} />,
     open: (r) => showStampAnim(pictureStamp, { reducedMotion: r }),
   },
   {
     name: "mailbox",
-    anim: mailboxSpec,
+    anim: mailboxTiming,
     view: (c, r) => <MailboxAnimDialog controller={c} reduced={r} stamp={everyday} />,
     open: (r) => showMailboxAnim(everyday, { reducedMotion: r }),
   },
   {
     name: "acquired",
-    anim: acquiredSpec,
+    anim: acquiredTiming,
     view: (c, r) => <AcquiredAnimDialog controller={c} reduced={r} stamp={pictureStamp} />,
     open: (r) => showStampAcquiredAnim(pictureStamp, { reducedMotion: r }),
   },

@@ -1,26 +1,26 @@
 import { describe, expect, it } from "vitest";
 import {
   acquiredFrame,
-  acquiredSpec,
-  cAt,
+  acquiredTiming,
   mailboxFrame,
-  mailboxSpec,
+  mailboxTiming,
   openFrame,
-  openSpec,
+  openTiming,
+  progressAt,
   reducedFactor,
   sealFrame,
-  sealSpec,
+  sealTiming,
   shakeOffset,
   stampFrame,
-  stampSpec,
+  stampTiming,
   timing,
 } from "./anim_frames";
 
-const open = (ms: number, reduced = false) => openFrame(cAt(openSpec, ms), reduced);
-const seal = (ms: number, reduced = false) => sealFrame(cAt(sealSpec, ms), reduced);
-const stamp = (ms: number, reduced = false) => stampFrame(cAt(stampSpec, ms), reduced);
-const post = (ms: number, reduced = false) => mailboxFrame(cAt(mailboxSpec, ms), reduced);
-const acquired = (ms: number, reduced = false) => acquiredFrame(cAt(acquiredSpec, ms), reduced);
+const open = (ms: number, reduced = false) => openFrame(progressAt(openTiming, ms), reduced);
+const seal = (ms: number, reduced = false) => sealFrame(progressAt(sealTiming, ms), reduced);
+const stamp = (ms: number, reduced = false) => stampFrame(progressAt(stampTiming, ms), reduced);
+const post = (ms: number, reduced = false) => mailboxFrame(progressAt(mailboxTiming, ms), reduced);
+const acquired = (ms: number, reduced = false) => acquiredFrame(progressAt(acquiredTiming, ms), reduced);
 const times = (from: number, to: number, step = 5) =>
   Array.from({ length: Math.floor((to - from) / step) + 1 }, (_, i) => from + i * step);
 
@@ -207,11 +207,11 @@ describe("stamp acquired", () => {
 
 describe("timing", () => {
   it.each([
-    [openSpec, 2300, 2500],
-    [sealSpec, 1900, 2100],
-    [stampSpec, 1500, 1700],
-    [mailboxSpec, 2400, 2700],
-    [acquiredSpec, 2200, null],
+    [openTiming, 2300, 2500],
+    [sealTiming, 1900, 2100],
+    [stampTiming, 1500, 1700],
+    [mailboxTiming, 2400, 2700],
+    [acquiredTiming, 2200, null],
   ])("full and reduced durations and close timers", (anim, duration, closeAt) => {
     expect(timing(anim, false)).toEqual({ durationMs: duration, closeAtMs: closeAt });
     const r = timing(anim, true);

@@ -3,11 +3,11 @@
 // transforms and opacity; tests read them directly.
 //
 // `reduced` is the reduced-motion variant: same steps, but curves that overshoot or oscillate
-// settle plainly (ease-out) and nothing shakes or tilts. Its shorter duration is in the specs.
+// settle plainly (ease-out) and nothing shakes or tilts. Its shorter run comes from timing() below.
 
 import { type Curve, Curves, Interval } from "../toolkit/animation";
 
-export interface AnimSpec {
+export interface AnimTiming {
   /** Duration of the controller. */
   readonly durationMs: number;
   /** When the dialog closes itself; none for the stamp-acquired dialog. */
@@ -16,31 +16,31 @@ export interface AnimSpec {
   readonly tapOutsideCloses: boolean;
 }
 
-export const openSpec: AnimSpec = {
+export const openTiming: AnimTiming = {
   durationMs: 2300,
   closeAtMs: 2500,
   box: { width: 320, height: 420 },
   tapOutsideCloses: false,
 };
-export const sealSpec: AnimSpec = {
+export const sealTiming: AnimTiming = {
   durationMs: 1900,
   closeAtMs: 2100,
   box: { width: 320, height: 420 },
   tapOutsideCloses: false,
 };
-export const stampSpec: AnimSpec = {
+export const stampTiming: AnimTiming = {
   durationMs: 1500,
   closeAtMs: 1700,
   box: { width: 320, height: 420 },
   tapOutsideCloses: false,
 };
-export const mailboxSpec: AnimSpec = {
+export const mailboxTiming: AnimTiming = {
   durationMs: 2400,
   closeAtMs: 2700,
   box: { width: 320, height: 460 },
   tapOutsideCloses: false,
 };
-export const acquiredSpec: AnimSpec = {
+export const acquiredTiming: AnimTiming = {
   durationMs: 2200,
   closeAtMs: null,
   box: { width: 320, height: 420 },
@@ -50,13 +50,13 @@ export const acquiredSpec: AnimSpec = {
 /** Reduced motion runs each animation, and its close timer, in a third of the time. */
 export const reducedFactor = 1 / 3;
 
-export function timing(anim: AnimSpec, reduced: boolean): { durationMs: number; closeAtMs: number | null } {
+export function timing(anim: AnimTiming, reduced: boolean): { durationMs: number; closeAtMs: number | null } {
   const f = reduced ? reducedFactor : 1;
   return { durationMs: anim.durationMs * f, closeAtMs: anim.closeAtMs === null ? null : anim.closeAtMs * f };
 }
 
-/** Controller value at a time of the full-length run. */
-export function cAt(anim: AnimSpec, ms: number): number {
+/** The controller's value (0..1) at a time, in ms, of the full-length run. */
+export function progressAt(anim: AnimTiming, ms: number): number {
   return Math.min(1, Math.max(0, ms / anim.durationMs));
 }
 

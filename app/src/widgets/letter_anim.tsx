@@ -19,22 +19,22 @@ import { AnimationController, type FrameScheduler } from "../toolkit/animation";
 import { type RouteHandle, showDialog, showModalBottomSheet } from "../toolkit/navigator";
 import {
   type AcquiredFrame,
-  type AnimSpec,
+  type AnimTiming,
   acquiredFrame,
-  acquiredSpec,
+  acquiredTiming,
   type MailboxFrame,
   mailboxFrame,
-  mailboxSpec,
+  mailboxTiming,
   type OpenFrame,
   openFrame,
-  openSpec,
+  openTiming,
   type SealFrame,
   type StampFrame,
   sealFrame,
-  sealSpec,
+  sealTiming,
   stampFrame,
   stampRest,
-  stampSpec,
+  stampTiming,
   timing,
 } from "./anim_frames";
 import { animEnvelopeSize, animLetterPaperSize, flapSize, mailboxGeometry, stampSize } from "./geometry";
@@ -130,7 +130,7 @@ function Layer({
 }
 
 /** The fixed, transparent content box; whatever reaches outside it is cut off. */
-function AnimBox({ anim, children, label }: { anim: AnimSpec; children: ReactNode; label: string }) {
+function AnimBox({ anim, children, label }: { anim: AnimTiming; children: ReactNode; label: string }) {
   return (
     <div
       role="img"
@@ -150,7 +150,7 @@ function AnimBox({ anim, children, label }: { anim: AnimSpec; children: ReactNod
 }
 
 /** Centres a w-wide layer horizontally in the box. */
-const centreX = (anim: AnimSpec, w: number) => (anim.box.width - w) / 2;
+const centreX = (anim: AnimTiming, w: number) => (anim.box.width - w) / 2;
 
 function Caption({ text, top = 0 }: { text: string; top?: number }) {
   const t = useSkin();
@@ -205,7 +205,7 @@ export function OpenAnimDialog({
   );
   const sheet = animLetterPaperSize(176);
   return (
-    <AnimBox anim={openSpec} label={T("拆信")}>
+    <AnimBox anim={openTiming} label={T("拆信")}>
       <div
         style={{
           position: "absolute",
@@ -220,18 +220,18 @@ export function OpenAnimDialog({
         <Layer
           layerRef={refs.sheet}
           style={{
-            left: centreX(openSpec, sheet.width),
-            top: (openSpec.box.height - sheet.height) / 2,
+            left: centreX(openTiming, sheet.width),
+            top: (openTiming.box.height - sheet.height) / 2,
           }}
         >
           <AnimLetterPaper width={176} paper={paper} imageUrl={imageUrl} />
         </Layer>
-        <Layer layerRef={refs.envelope} style={{ left: centreX(openSpec, envelope250.width), bottom: 90 }}>
+        <Layer layerRef={refs.envelope} style={{ left: centreX(openTiming, envelope250.width), bottom: 90 }}>
           <AnimEnvelope width={250} />
         </Layer>
         <Layer
           layerRef={refs.flap}
-          style={{ left: centreX(openSpec, flapSize.width), bottom: 258, transformOrigin: "50% 0" }}
+          style={{ left: centreX(openTiming, flapSize.width), bottom: 258, transformOrigin: "50% 0" }}
         >
           <AnimFlap />
         </Layer>
@@ -255,17 +255,17 @@ export function SealAnimDialog({ controller, reduced = false, paper, imageUrl }:
     },
   );
   return (
-    <AnimBox anim={sealSpec} label={T("封口")}>
+    <AnimBox anim={sealTiming} label={T("封口")}>
       <Caption text={T("封口")} />
-      <Layer layerRef={refs.envelope} style={{ left: centreX(sealSpec, envelope250.width), bottom: 90 }}>
+      <Layer layerRef={refs.envelope} style={{ left: centreX(sealTiming, envelope250.width), bottom: 90 }}>
         <AnimEnvelope width={250} />
       </Layer>
-      <Layer layerRef={refs.sheet} style={{ left: centreX(sealSpec, 170), bottom: -52 }}>
+      <Layer layerRef={refs.sheet} style={{ left: centreX(sealTiming, 170), bottom: -52 }}>
         <AnimLetterPaper width={170} paper={paper} imageUrl={imageUrl} />
       </Layer>
       <Layer
         layerRef={refs.flap}
-        style={{ left: centreX(sealSpec, flapSize.width), bottom: 258, transformOrigin: "50% 0" }}
+        style={{ left: centreX(sealTiming, flapSize.width), bottom: 258, transformOrigin: "50% 0" }}
       >
         <AnimFlap />
       </Layer>
@@ -330,20 +330,20 @@ export function StampAnimDialog({ controller, reduced = false, stamp }: StampAni
   );
   const size58 = stampSize(58);
   return (
-    <AnimBox anim={stampSpec} label={T("贴上邮票")}>
+    <AnimBox anim={stampTiming} label={T("贴上邮票")}>
       <Caption text={T("贴上邮票")} />
-      <Layer style={{ left: centreX(stampSpec, envelope250.width), bottom: 90 }}>
+      <Layer style={{ left: centreX(stampTiming, envelope250.width), bottom: 90 }}>
         <AnimEnvelope width={250} />
       </Layer>
-      <Layer style={{ left: centreX(stampSpec, flapSize.width), bottom: 258 }}>
+      <Layer style={{ left: centreX(stampTiming, flapSize.width), bottom: 258 }}>
         <AnimFlap />
       </Layer>
-      <Layer layerRef={refs.stamp} style={{ left: centreX(stampSpec, size58.width), bottom: stampRest }}>
+      <Layer layerRef={refs.stamp} style={{ left: centreX(stampTiming, size58.width), bottom: stampRest }}>
         <OptionStamp stamp={stamp} size={58} />
       </Layer>
       <Layer
         layerRef={refs.ring}
-        style={{ left: centreX(stampSpec, 74), bottom: 186, transformOrigin: "50% 100%" }}
+        style={{ left: centreX(stampTiming, 74), bottom: 186, transformOrigin: "50% 100%" }}
       >
         <Ring diameter={74} />
       </Layer>
@@ -375,15 +375,15 @@ export function MailboxAnimDialog({ controller, reduced = false, stamp }: StampA
     },
   );
   const env = animEnvelopeSize(160);
-  const boxLeft = mailboxSpec.box.width - 30 - mailbox110.width;
+  const boxLeft = mailboxTiming.box.width - 30 - mailbox110.width;
   return (
-    <AnimBox anim={mailboxSpec} label={T("已投递")}>
+    <AnimBox anim={mailboxTiming} label={T("已投递")}>
       <Layer layerRef={refs.box} style={{ left: boxLeft, bottom: 30 }}>
         <Mailbox width={110} />
       </Layer>
       <Layer
         layerRef={refs.envelope}
-        style={{ left: centreX(mailboxSpec, env.width), top: (mailboxSpec.box.height - env.height) / 2 }}
+        style={{ left: centreX(mailboxTiming, env.width), top: (mailboxTiming.box.height - env.height) / 2 }}
       >
         <div style={{ position: "relative", width: env.width, height: env.height }}>
           <AnimEnvelope width={160} />
@@ -471,13 +471,13 @@ export function AcquiredAnimDialog({
     </div>
   );
   return (
-    <AnimBox anim={acquiredSpec} label={`${stamp.title}·${stamp.subtitle}`}>
+    <AnimBox anim={acquiredTiming} label={`${stamp.title}·${stamp.subtitle}`}>
       <Layer
         layerRef={refs.stamp}
         onClick={onClose}
         style={{
-          left: centreX(acquiredSpec, s.width),
-          top: (acquiredSpec.box.height - s.height) / 2,
+          left: centreX(acquiredTiming, s.width),
+          top: (acquiredTiming.box.height - s.height) / 2,
           cursor: "pointer",
         }}
       >
@@ -487,8 +487,8 @@ export function AcquiredAnimDialog({
         layerRef={refs.ring}
         onClick={onClose}
         style={{
-          left: centreX(acquiredSpec, 210),
-          top: (acquiredSpec.box.height - 210) / 2,
+          left: centreX(acquiredTiming, 210),
+          top: (acquiredTiming.box.height - 210) / 2,
           borderRadius: "50%",
         }}
       >
@@ -567,7 +567,7 @@ export function AcquiredAnimDialog({
 
 /** Owns a dialog's controller and close timer: both start when the dialog's content mounts. */
 function useRun(
-  anim: AnimSpec,
+  anim: AnimTiming,
   reduced: boolean,
   frames: FrameScheduler | undefined,
   onTimer: () => void,
@@ -614,7 +614,7 @@ function LiveOpen(props: {
   frames?: FrameScheduler;
 }) {
   const [closing, setClosing] = useState(false);
-  const controller = useRun(openSpec, props.reduced, props.frames, () => {
+  const controller = useRun(openTiming, props.reduced, props.frames, () => {
     // Only the timer's own close runs onDone; a dialog closed otherwise (back gesture) does not.
     if (props.route.closed) return;
     setClosing(true);
@@ -640,7 +640,7 @@ export function showEnvelopeOpenAnim(
   opts?: AnimOptions,
 ): Promise<void> {
   const reduced = resolveReduced(opts);
-  return runDialog(T("拆信"), openSpec.tapOutsideCloses, (route) => (
+  return runDialog(T("拆信"), openTiming.tapOutsideCloses, (route) => (
     <LiveOpen
       route={route}
       paper={paper}
@@ -659,7 +659,7 @@ function LiveSeal(props: {
   reduced: boolean;
   frames?: FrameScheduler;
 }) {
-  const controller = useRun(sealSpec, props.reduced, props.frames, closeIfShown(props.route));
+  const controller = useRun(sealTiming, props.reduced, props.frames, closeIfShown(props.route));
   return (
     <SealAnimDialog
       controller={controller}
@@ -673,7 +673,7 @@ function LiveSeal(props: {
 /** Plays the sealing; completes when the dialog has closed. */
 export function showSealAnim(paper: string, imageUrl: string, opts?: AnimOptions): Promise<void> {
   const reduced = resolveReduced(opts);
-  return runDialog(T("封口"), sealSpec.tapOutsideCloses, (route) => (
+  return runDialog(T("封口"), sealTiming.tapOutsideCloses, (route) => (
     <LiveSeal route={route} paper={paper} imageUrl={imageUrl} reduced={reduced} frames={opts?.frames} />
   ));
 }
@@ -686,33 +686,33 @@ interface LiveStampProps {
 }
 
 function LiveStamp(props: LiveStampProps) {
-  const controller = useRun(stampSpec, props.reduced, props.frames, closeIfShown(props.route));
+  const controller = useRun(stampTiming, props.reduced, props.frames, closeIfShown(props.route));
   return <StampAnimDialog controller={controller} reduced={props.reduced} stamp={props.stamp} />;
 }
 
 /** Plays the stamping with the chosen stamp; completes when the dialog has closed. */
 export function showStampAnim(stamp: StampOption, opts?: AnimOptions): Promise<void> {
   const reduced = resolveReduced(opts);
-  return runDialog(T("贴上邮票"), stampSpec.tapOutsideCloses, (route) => (
+  return runDialog(T("贴上邮票"), stampTiming.tapOutsideCloses, (route) => (
     <LiveStamp route={route} stamp={stamp} reduced={reduced} frames={opts?.frames} />
   ));
 }
 
 function LiveMailbox(props: LiveStampProps) {
-  const controller = useRun(mailboxSpec, props.reduced, props.frames, closeIfShown(props.route));
+  const controller = useRun(mailboxTiming, props.reduced, props.frames, closeIfShown(props.route));
   return <MailboxAnimDialog controller={controller} reduced={props.reduced} stamp={props.stamp} />;
 }
 
 /** Plays the posting with the letter's stamp; completes when the dialog has closed. */
 export function showMailboxAnim(stamp: StampOption, opts?: AnimOptions): Promise<void> {
   const reduced = resolveReduced(opts);
-  return runDialog(T("已投递"), mailboxSpec.tapOutsideCloses, (route) => (
+  return runDialog(T("已投递"), mailboxTiming.tapOutsideCloses, (route) => (
     <LiveMailbox route={route} stamp={stamp} reduced={reduced} frames={opts?.frames} />
   ));
 }
 
 function LiveAcquired(props: LiveStampProps) {
-  const controller = useRun(acquiredSpec, props.reduced, props.frames, () => {});
+  const controller = useRun(acquiredTiming, props.reduced, props.frames, () => {});
   return (
     <AcquiredAnimDialog
       controller={controller}
@@ -726,7 +726,7 @@ function LiveAcquired(props: LiveStampProps) {
 /** Greets a newly collected stamp; stays until tapped or closed with the back gesture. */
 export function showStampAcquiredAnim(stamp: StampOption, opts?: AnimOptions): Promise<void> {
   const reduced = resolveReduced(opts);
-  return runDialog(T("已收入集邮册"), acquiredSpec.tapOutsideCloses, (route) => (
+  return runDialog(T("已收入集邮册"), acquiredTiming.tapOutsideCloses, (route) => (
     <LiveAcquired route={route} stamp={stamp} reduced={reduced} frames={opts?.frames} />
   ));
 }

@@ -417,7 +417,7 @@ export interface StampWidgetProps {
 }
 
 /** The picture's address of a stamp: its image URL completed by the image address rule. */
-export function url0(imageUrl: string | undefined): string {
+export function stampImageUrl(imageUrl: string | undefined): string {
   return fullUrl(imageUrl ?? "");
 }
 
@@ -468,7 +468,7 @@ export const StampWidget = memo(function StampWidget({
       >
         {picture ? (
           <NetworkImage
-            src={url0(imageUrl)}
+            src={stampImageUrl(imageUrl)}
             alt=""
             width={panel.width}
             height={panel.height}
