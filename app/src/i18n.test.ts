@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import {
   ContentLang,
@@ -10,6 +12,7 @@ import {
   patterns,
   postLangLabel,
   T,
+  translateToEnglish,
 } from "./i18n";
 import { enRows } from "./i18n_tables";
 import { FakePlatformEnv, setPlatformEnv } from "./platform/events";
@@ -36,16 +39,44 @@ const serviceMessages = [
   "这枚邮票已经用完了",
   "服务器开小差了，请稍后再试",
 ];
+/**
+ * Every `T("…")` and `T(`…`)` in the app's sources that holds Chinese. A template's `${…}` parts
+ * stand in as "1", which the counting patterns accept.
+ */
+function translatedLiterals(): string[] {
+  const root = new URL(".", import.meta.url).pathname;
+  const files = (readdirSync(root, { recursive: true }) as string[]).filter(
+    (f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f),
+  );
+  const found = new Set<string>();
+  const call = /\bT\(\s*(?:"((?:[^"\\]|\\.)*)"|`((?:[^`\\]|\\.)*)`)\s*\)/g;
+  for (const f of files) {
+    for (const m of readFileSync(join(root, f), "utf8").matchAll(call)) {
+      const source = m[1] ?? m[2].replace(/\$\{[^}]*\}/g, "1").replace(/"/g, '\\"');
+      const text: string = JSON.parse(`"${source}"`);
+      if (/[\u3400-\u9fff]/.test(text)) found.add(text);
+    }
+  }
+  return [...found].sort();
+}
+
 // Text alternatives of the drawings and the names of the back and refresh buttons.
 const drawingLabels = ["信", "邮筒", "邮票", "返回", "刷新"];
 
 describe("tables", () => {
-  it("holds the 179 screen keys, the service's own messages and the drawings' labels, each once, and 23 patterns", () => {
+  it("holds the service's own messages and the drawings' labels, each key once", () => {
     const keys = enRows.map(([k]) => k);
     expect(new Set(keys).size).toBe(keys.length);
-    expect(en().size).toBe(179 + serviceMessages.length + drawingLabels.length);
     for (const m of [...serviceMessages, ...drawingLabels]) expect(en().has(m)).toBe(true);
-    expect(patterns()).toHaveLength(23);
+  });
+
+  it("renders in English every Chinese text the sources hand to T", () => {
+    const literals = translatedLiterals();
+    expect(literals.length).toBeGreaterThan(0);
+    // The slogan in corner brackets is shown as written in both languages.
+    const asWritten = new Set(["「把日子写进信里」"]);
+    const untranslated = literals.filter((text) => !asWritten.has(text) && translateToEnglish(text) === text);
+    expect(untranslated).toEqual([]);
   });
 
   it("builds each table once", () => {
