@@ -143,24 +143,25 @@ describe("access", () => {
 
 describe("posting rules", () => {
   it.each([
-    ["no recipient", { recipientId: undefined }, 400],
-    ["an unknown recipient", { recipientId: 999_999 }, 404],
-    ["an unknown paper", { paper: "silk" }, 400],
-    ["an unknown envelope", { envelope: "box" }, 400],
-    ["an unknown stamp", { stamp: "penny-black" }, 400],
-    ["0 days", { durationDays: 0 }, 400],
-    ["31 days", { durationDays: 31 }, 400],
-    ["half a day", { durationDays: 1.5 }, 400],
-    ["a body over 20,000 characters", { body: "字".repeat(20_001) }, 400],
-    ["an unknown source note", { sourcePostId: 999_999 }, 400],
-    ["no sendNow", { sendNow: "yes" }, 400],
-    ["a body that is not text", { body: 42 }, 400],
-  ])("refuses %s", async (_name, over, status) => {
+    ["no recipient", { recipientId: undefined }, 400, "请选择收信人"],
+    ["an unknown recipient", { recipientId: 999_999 }, 404, "收信人不存在"],
+    ["an unknown paper", { paper: "silk" }, 400, "没有这种信纸"],
+    ["an unknown envelope", { envelope: "box" }, 400, "没有这种信封"],
+    ["an unknown stamp", { stamp: "penny-black" }, 400, "没有这种邮票"],
+    ["0 days", { durationDays: 0 }, 400, "寄信天数必须是 1 到 30 之间的整数"],
+    ["31 days", { durationDays: 31 }, 400, "寄信天数必须是 1 到 30 之间的整数"],
+    ["half a day", { durationDays: 1.5 }, 400, "寄信天数必须是 1 到 30 之间的整数"],
+    ["a body over 20,000 characters", { body: "字".repeat(20_001) }, 400, "信件正文最多 20000 字"],
+    ["an unknown source note", { sourcePostId: 999_999 }, 400, "回复的交友宣言不存在"],
+    ["no sendNow", { sendNow: "yes" }, 400, "请说明是寄出还是存草稿"],
+    ["a body that is not text", { body: 42 }, 400, "正文格式不正确"],
+  ])("refuses %s", async (_name, over, status, message) => {
     const a = await signUp(c);
     const b = await signUp(c);
     const res = await post(a, b, over);
     expect(res.status).toBe(status);
     expect(typeof res.body.message).toBe("string");
+    expect(res.body.message).toBe(message);
   });
 
   it("refuses letters to oneself", async () => {
