@@ -3,24 +3,13 @@ import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { albumRoutes } from "./album/routes.js";
 import { authRoutes } from "./auth/routes.js";
-import type { Clock } from "./clock.js";
-import type { Config } from "./config.js";
-import type { Ctx } from "./context.js";
-import type { Db } from "./db/index.js";
+import type { Context } from "./context.js";
 import { HttpError, MESSAGE_SERVER_ERROR } from "./errors.js";
 import { lettersRoutes } from "./letters/routes.js";
-import type { Mailer } from "./mail/mailer.js";
 import { postsRoutes } from "./posts/routes.js";
 import { stylesRoutes } from "./styles/routes.js";
 import { usersRoutes } from "./users/routes.js";
 import { registerStatic } from "./web/static.js";
-
-export interface AppDeps {
-  db: Db;
-  mailer: Mailer;
-  clock: Clock;
-  config: Config;
-}
 
 const CLIENT_ERRORS: Record<number, string> = {
   400: "请求格式不正确",
@@ -44,7 +33,7 @@ function failure(err: FastifyError | HttpError): { status: number; message: stri
   return { status: 500, message: MESSAGE_SERVER_ERROR };
 }
 
-export async function buildApp({ db, mailer, clock, config }: AppDeps): Promise<FastifyInstance> {
+export async function buildApp({ db, mailer, clock, config }: Context): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -60,7 +49,7 @@ export async function buildApp({ db, mailer, clock, config }: AppDeps): Promise<
     connectionTimeout: config.requestTimeoutMs * 2,
     return503OnClosing: true,
   });
-  const ctx: Ctx = { db, mailer, clock, config };
+  const ctx: Context = { db, mailer, clock, config };
 
   // Only JSON bodies; an empty body (the app sends Content-Type on DELETE too) reads as none.
   app.removeAllContentTypeParsers();

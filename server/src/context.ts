@@ -3,10 +3,14 @@ import type { Config } from "./config.js";
 import type { Db } from "./db/index.js";
 import type { Mailer } from "./mail/mailer.js";
 
-/** What every family of requests works with. */
-export interface Ctx {
+/** What the service is built from, and what every family of requests works with. */
+export interface Context {
   db: Db;
   mailer: Mailer;
   clock: Clock;
   config: Config;
 }
+
+// Helper signatures: the database (`db`, or a transaction) comes first. A helper takes the
+// context in its place only when it needs the clock, the mailer or the settings; one that needs
+// only the time of the request is given `now`.

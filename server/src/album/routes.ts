@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from "fastify";
 import { requireUser } from "../auth/sessions.js";
-import type { Ctx } from "../context.js";
+import type { Context } from "../context.js";
 import type { Db } from "../db/index.js";
 import { limitedStamps } from "../styles/catalog.js";
 
@@ -24,6 +24,6 @@ export async function album(db: Db, me: number) {
     }));
 }
 
-export const albumRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
+export const albumRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
   app.get("/api/album", async (req) => album(ctx.db, await requireUser(ctx, req)));
 };

@@ -1,5 +1,5 @@
 import { randomInt } from "node:crypto";
-import type { Ctx } from "../context.js";
+import type { Context } from "../context.js";
 import { type Db, isUniqueViolation } from "../db/index.js";
 import { badRequest, conflict, HttpError } from "../errors.js";
 import { everydayStamps, welcomeGift } from "../styles/catalog.js";
@@ -80,7 +80,7 @@ async function usernameTaken(db: Db, username: string): Promise<boolean> {
   return row !== undefined;
 }
 
-export async function register(ctx: Ctx, body: Body): Promise<{ token: string; user: UserRow }> {
+export async function register(ctx: Context, body: Body): Promise<{ token: string; user: UserRow }> {
   const username = textField(body, "username", "用户名").trim();
   const password = textField(body, "password", "密码");
   const nickname = textField(body, "nickname", "昵称").trim();
@@ -132,7 +132,7 @@ async function recentFailures(db: Db, key: string, since: number): Promise<numbe
 }
 
 export async function login(
-  ctx: Ctx,
+  ctx: Context,
   body: Body,
   address: string,
 ): Promise<{ token: string; user: UserRow }> {

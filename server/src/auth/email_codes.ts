@@ -1,6 +1,6 @@
 import { createHash, randomInt, timingSafeEqual } from "node:crypto";
 import type { FastifyBaseLogger } from "fastify";
-import type { Ctx } from "../context.js";
+import type { Context } from "../context.js";
 import type { Db } from "../db/index.js";
 import { badRequest, conflict, HttpError } from "../errors.js";
 import { isValidEmail, normalizeEmail } from "./validators.js";
@@ -35,7 +35,7 @@ export async function emailTaken(db: Db, email: string): Promise<boolean> {
 }
 
 /** Sends a new 7-digit code; it replaces the last one. A mail that cannot be sent starts no cooldown. */
-export async function sendEmailCode(ctx: Ctx, rawEmail: string, log: FastifyBaseLogger): Promise<void> {
+export async function sendEmailCode(ctx: Context, rawEmail: string, log: FastifyBaseLogger): Promise<void> {
   const email = checkedEmail(rawEmail);
   if (await emailTaken(ctx.db, email)) throw conflict(MSG_EMAIL_TAKEN);
 
@@ -106,7 +106,7 @@ export async function sendEmailCode(ctx: Ctx, rawEmail: string, log: FastifyBase
  * Each try first claims one of the code's tries in a guarded update, so tries sent at once
  * (to one process or several) can never get more than five guesses between them.
  */
-export async function checkEmailCode(ctx: Ctx, email: string, code: string): Promise<string> {
+export async function checkEmailCode(ctx: Context, email: string, code: string): Promise<string> {
   const now = ctx.clock.now();
   const claimed = await ctx.db
     .updateTable("email_codes")

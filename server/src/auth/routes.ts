@@ -1,12 +1,12 @@
 import type { FastifyPluginAsync, RouteShorthandOptions } from "fastify";
-import type { Ctx } from "../context.js";
+import type { Context } from "../context.js";
 import { userJson } from "../users/users.js";
 import { objectBody, textField } from "../validate.js";
 import { login, register } from "./accounts.js";
 import { sendEmailCode } from "./email_codes.js";
 import { revokeSession } from "./sessions.js";
 
-export const authRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
+export const authRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
   const limited: RouteShorthandOptions = {
     config: { rateLimit: { max: ctx.config.authRateLimit, timeWindow: 60_000 } },
   };

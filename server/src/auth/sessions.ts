@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyRequest } from "fastify";
-import type { Ctx } from "../context.js";
+import type { Context } from "../context.js";
 import type { Db } from "../db/index.js";
 import { unauthorized } from "../errors.js";
 import type { UserRow } from "../users/users.js";
@@ -57,25 +57,25 @@ export async function userFor(db: Db, token: string | undefined, now: number): P
 }
 
 /** The signed-in user's id, or undefined for a guest. */
-export async function optionalUser(ctx: Ctx, req: FastifyRequest): Promise<number | undefined> {
+export async function optionalUser(ctx: Context, req: FastifyRequest): Promise<number | undefined> {
   return (await userFor(ctx.db, tokenOf(req), ctx.clock.now()))?.id;
 }
 
 /** The signed-in user's whole record; a request without a valid token fails with 401. */
-export async function requireUserRow(ctx: Ctx, req: FastifyRequest): Promise<UserRow> {
+export async function requireUserRow(ctx: Context, req: FastifyRequest): Promise<UserRow> {
   const user = await userFor(ctx.db, tokenOf(req), ctx.clock.now());
   if (!user) throw unauthorized();
   return user;
 }
 
 /** The signed-in user's id; a request without a valid token fails with 401. */
-export async function requireUser(ctx: Ctx, req: FastifyRequest): Promise<number> {
+export async function requireUser(ctx: Context, req: FastifyRequest): Promise<number> {
   const id = await optionalUser(ctx, req);
   if (id === undefined) throw unauthorized();
   return id;
 }
 
-export async function revokeSession(ctx: Ctx, req: FastifyRequest): Promise<void> {
+export async function revokeSession(ctx: Context, req: FastifyRequest): Promise<void> {
   const token = tokenOf(req);
   const id = await optionalUser(ctx, req);
   if (id === undefined || !token) throw unauthorized();

@@ -1,5 +1,5 @@
 import type { Selectable } from "kysely";
-import type { Ctx } from "../context.js";
+import type { Context } from "../context.js";
 import type { Db } from "../db/index.js";
 import type { LetterTable } from "../db/schema.js";
 import { badRequest, HttpError, notFound } from "../errors.js";
@@ -118,7 +118,7 @@ function readable(
 }
 
 /** Fetches a letter; the recipient's first fetch after arrival opens it and collects a limited stamp, once. */
-export async function readLetter(ctx: Ctx, me: number, id: number, zone: string) {
+export async function readLetter(ctx: Context, me: number, id: number, zone: string) {
   const { dayMs } = ctx.config;
   return ctx.db.transaction().execute(async (trx) => {
     const l = await withNames(trx).where("letters.id", "=", id).executeTakeFirst();
@@ -210,7 +210,7 @@ export function letterInput(b: Body): LetterInput {
 }
 
 /** Saves a draft or posts a letter. Posting spends a limited stamp in the same transaction. */
-export async function writeLetter(ctx: Ctx, me: number, input: LetterInput, zone: string) {
+export async function writeLetter(ctx: Context, me: number, input: LetterInput, zone: string) {
   const { dayMs } = ctx.config;
   return ctx.db.transaction().execute(async (trx) => {
     const sender = await getUser(trx, me);

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { requireUser } from "../auth/sessions.js";
-import type { Ctx } from "../context.js";
+import type { Context } from "../context.js";
 import { notFound } from "../errors.js";
 import { requestZone } from "../time.js";
 import { objectBody, parseId } from "../validate.js";
@@ -15,7 +15,7 @@ import {
   writeLetter,
 } from "./letters.js";
 
-export const lettersRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
+export const lettersRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
   const zoneOf = (req: FastifyRequest) => requestZone(req.headers["x-time-zone"], ctx.config.timeZone);
   const letterId = (req: FastifyRequest) => {
     const id = parseId((req.params as { id: string }).id);

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { optionalUser, requireUser } from "../auth/sessions.js";
-import type { Ctx } from "../context.js";
+import type { Context } from "../context.js";
 import { badRequest, notFound } from "../errors.js";
 import { requestZone } from "../time.js";
 import { objectBody, parseId } from "../validate.js";
@@ -15,7 +15,7 @@ import {
 
 const LANGS: readonly string[] = ["zh", "en", "all"];
 
-export const postsRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
+export const postsRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
   const zoneOf = (req: FastifyRequest) => requestZone(req.headers["x-time-zone"], ctx.config.timeZone);
 
   app.get("/api/posts", async (req, reply) => {

@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from "fastify";
 import { requireUser, requireUserRow } from "../auth/sessions.js";
-import type { Ctx } from "../context.js";
+import type { Context } from "../context.js";
 import { objectBody } from "../validate.js";
 import { contacts, getUser, profileChanges, userJson } from "./users.js";
 
-export const usersRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
+export const usersRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
   app.get("/api/users/me", async (req) => {
     return userJson(await requireUserRow(ctx, req), true);
   });
