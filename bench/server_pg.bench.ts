@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { sql } from "kysely";
 import { hashToken } from "../server/src/auth/sessions.js";
 import { openDatabase } from "../server/src/db/index.js";
-import { findPostgresBin, startLocalPostgres } from "../server/src/db/pg_local.js";
+import { findPostgresBin, startLocalPostgres } from "../server/src/testing/pg_local.js";
 import { CONNECTIONS, DURATION, measure, type Result, seed, startService, stop } from "./server.bench.js";
 
 const LETTERS = 100_000;

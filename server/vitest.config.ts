@@ -1,5 +1,5 @@
 import { defineConfig } from "vitest/config";
-import { findPostgresBin } from "./src/db/pg_local.js";
+import { findPostgresBin } from "./src/testing/pg_local.js";
 
 // The suite runs twice: on SQLite files, and on a throwaway PostgreSQL server that
 // test/pg_global.ts starts on loopback (one database per test server). Without PostgreSQL

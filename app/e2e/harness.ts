@@ -3,7 +3,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { describe } from "vitest";
-import { startTestServer, type TestServer } from "../../server/src/testing";
+import { startTestServer, type TestServer } from "../../server/src/testing/index";
 import { findChromium } from "./chromium";
 
 const here = dirname(fileURLToPath(import.meta.url));

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { databasesOn } from "../src/db/pg_local.js";
+import { databasesOn } from "../src/testing/pg_local.js";
 import { call, freePort, killAll, type Running, register, startService } from "./processes.js";
 
 // Two service processes on one PostgreSQL database, as behind a load balancer: whatever one

@@ -5,7 +5,7 @@ import { type Kysely, Migrator } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
 import { type DbHandle, openPostgres, openSqlite, sqliteFile } from "../src/db/index.js";
 import { migrateToLatest, migrations } from "../src/db/migrations.js";
-import { databasesOn } from "../src/db/pg_local.js";
+import { databasesOn } from "../src/testing/pg_local.js";
 
 // Runs on SQLite, and on PostgreSQL in the PostgreSQL run (TEST_PG_URL).
 const pgAdmin = process.env.TEST_PG_URL;

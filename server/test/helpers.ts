@@ -1,4 +1,4 @@
-import { startTestServer, type TestServer, type TestServerOptions } from "../src/testing.js";
+import { startTestServer, type TestServer, type TestServerOptions } from "../src/testing/index.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are JSON whose shape each test asserts
 export type Json = any;

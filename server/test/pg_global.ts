@@ -1,5 +1,5 @@
 import type { TestProject } from "vitest/node";
-import { type LocalPostgres, startLocalPostgres } from "../src/db/pg_local.js";
+import { type LocalPostgres, startLocalPostgres } from "../src/testing/pg_local.js";
 
 declare module "vitest" {
   export interface ProvidedContext {

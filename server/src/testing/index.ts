@@ -1,12 +1,12 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildApp } from "./app.js";
-import { ManualClock } from "./clock.js";
-import { type Config, loadConfig } from "./config.js";
-import { openDatabase } from "./db/index.js";
-import { databasesOn } from "./db/pg_local.js";
-import { MemoryMailer } from "./mail/mailer.js";
+import { buildApp } from "../app.js";
+import { ManualClock } from "../clock.js";
+import { type Config, loadConfig } from "../config.js";
+import { openDatabase } from "../db/index.js";
+import { MemoryMailer } from "../mail/mailer.js";
+import { databasesOn } from "./pg_local.js";
 
 // A whole service on a fresh temporary database, for tests and browser journeys.
 // Kept free of any test runner so anything can import it. With TEST_PG_URL (a superuser URL of
