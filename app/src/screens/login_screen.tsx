@@ -155,8 +155,10 @@ export function LoginScreen() {
         <Icon name="arrow_back_ios_new" size={18} />
       </button>
       <div className={styles.scroller}>
+        {/* Only the app's own e-mail rule decides, in the message bar, not the browser's bubble. */}
         <form
           className={styles.column}
+          noValidate
           onSubmit={(e) => {
             e.preventDefault();
             void submit();
@@ -209,7 +211,7 @@ export function LoginScreen() {
                 label={T("邮箱地址")}
                 hint={T("邮箱地址")}
                 icon="email_outlined"
-                type="email"
+                // A text field: an e-mail field strips spaces from its value, hiding them from the rule.
                 inputMode="email"
                 value={email}
                 onChange={setEmail}
