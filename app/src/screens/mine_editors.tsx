@@ -3,8 +3,9 @@ import { Api, bareMessage } from "../api_client";
 import { AppState } from "../app_state";
 import { T } from "../i18n";
 import { Button } from "../toolkit/button";
+import { DialogCard } from "../toolkit/dialog_card";
 import { showMessage } from "../toolkit/message_bar";
-import { DialogCard, type RouteHandle, showDialog } from "../toolkit/navigator";
+import { type RouteHandle, showDialog } from "../toolkit/navigator";
 import styles from "./mine_editors.module.css";
 
 export const NOTE_MAX = 1000;

@@ -1,0 +1,135 @@
+import { HistorySync } from "./history_sync";
+
+/** What a route's content gets to close itself. */
+export interface RouteHandle<T> {
+  close(result?: T): void;
+  readonly closed: boolean;
+}
+
+export type RouteKind = "page" | "dialog" | "sheet";
+
+export interface RouteOptions {
+  label?: string;
+  barrierDismissible?: boolean;
+  barrierColor?: string;
+  enableDrag?: boolean;
+}
+
+/** One open (or closing) route; `C` is what its builder draws, kept opaque here. */
+export interface RouteEntry<C> {
+  readonly id: number;
+  readonly kind: RouteKind;
+  readonly build: (route: RouteHandle<never>) => C;
+  readonly handle: RouteHandle<unknown>;
+  readonly label?: string;
+  readonly barrierDismissible: boolean;
+  readonly barrierColor: string;
+  readonly enableDrag: boolean;
+  /** The element focused when the route opened; focus returns there on close. */
+  readonly opener: Element | null;
+  closed: boolean;
+  resolve: (result: unknown) => void;
+}
+
+/** How long a closing route stays drawn for its exit transition (matches the CSS). */
+export const EXIT_MS: Record<RouteKind, number> = { page: 260, dialog: 150, sheet: 200 };
+export const DEFAULT_BARRIER = "rgba(0, 0, 0, 0.54)";
+
+/** The open routes, bottom first, with one history entry each once the host attaches history. */
+export class RouteStack<C> {
+  /** Drawn routes, bottom first, including those playing their exit. Replaced on each change. */
+  routes: readonly RouteEntry<C>[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+  private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
+  /** Openers to refocus once the host has re-rendered without the closed route. */
+  focusQueue: Element[] = [];
+  readonly history = new HistorySync(
+    () => this.live().length,
+    (depth) => {
+      const live = this.live();
+      for (let i = live.length - 1; i >= depth; i--) this.close(live[i], undefined);
+    },
+  );
+
+  readonly subscribe = (fn: () => void) => {
+    this.listeners.add(fn);
+    return () => {
+      this.listeners.delete(fn);
+    };
+  };
+
+  readonly snapshot = () => this.routes;
+
+  private emit(): void {
+    for (const fn of [...this.listeners]) fn();
+  }
+
+  live(): RouteEntry<C>[] {
+    return this.routes.filter((r) => !r.closed);
+  }
+
+  open<T>(kind: RouteKind, build: (route: RouteHandle<T>) => C, opts: RouteOptions): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const id = this.nextId++;
+      const entry: RouteEntry<C> = {
+        id,
+        kind,
+        build: build as (route: RouteHandle<never>) => C,
+        handle: {
+          close: (result?: unknown) => this.close(entry, result),
+          get closed() {
+            return entry.closed;
+          },
+        },
+        label: opts.label,
+        barrierDismissible: opts.barrierDismissible ?? true,
+        barrierColor: opts.barrierColor ?? DEFAULT_BARRIER,
+        enableDrag: opts.enableDrag ?? true,
+        opener: typeof document === "undefined" ? null : document.activeElement,
+        closed: false,
+        resolve: resolve as (result: unknown) => void,
+      };
+      this.routes = [...this.routes, entry];
+      this.emit();
+      this.history.sync();
+    });
+  }
+
+  close(entry: RouteEntry<C>, result: unknown): void {
+    if (entry.closed) return;
+    entry.closed = true;
+    this.routes = [...this.routes];
+    if (entry.opener) this.focusQueue.push(entry.opener);
+    this.emit();
+    this.history.sync();
+    this.timers.set(
+      entry.id,
+      setTimeout(() => this.remove(entry.id), EXIT_MS[entry.kind]),
+    );
+    entry.resolve(result);
+  }
+
+  private remove(id: number): void {
+    this.timers.delete(id);
+    this.routes = this.routes.filter((r) => r.id !== id);
+    this.emit();
+  }
+
+  top(): RouteEntry<C> | undefined {
+    const live = this.live();
+    return live[live.length - 1];
+  }
+
+  reset(): void {
+    for (const t of this.timers.values()) clearTimeout(t);
+    this.timers.clear();
+    const open = this.live();
+    for (const r of open) r.closed = true;
+    this.routes = [];
+    this.focusQueue = [];
+    this.emit();
+    this.history.sync();
+    for (const r of open) r.resolve(undefined);
+  }
+}
