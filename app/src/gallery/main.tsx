@@ -25,6 +25,9 @@ import {
   stampTiming,
   timing,
 } from "../widgets/anim_frames";
+import { AvatarCircle } from "../widgets/avatar";
+import { DashedBar } from "../widgets/dashed_bar";
+import { AnimEnvelope, AnimFlap, EnvelopeIcon } from "../widgets/envelope";
 import {
   AcquiredAnimDialog,
   animBarrier,
@@ -40,17 +43,9 @@ import {
   showStampAcquiredAnim,
   showStampAnim,
 } from "../widgets/letter_anim";
-import {
-  AnimEnvelope,
-  AnimFlap,
-  AnimLetterPaper,
-  AvatarCircle,
-  DashedBar,
-  EnvelopeIcon,
-  LetterPaperBackground,
-  Mailbox,
-  StampWidget,
-} from "../widgets/shared";
+import { AnimLetterPaper, LetterPaperBackground } from "../widgets/paper";
+import { Mailbox } from "../widgets/post_box";
+import { StampWidget } from "../widgets/stamp";
 // `no-inline`: an inlined data: address would not count as absolute for the image address rule.
 import craneUrl from "./crane.svg?no-inline";
 import paperUrl from "./paper.svg?no-inline";

@@ -18,7 +18,7 @@ import { showMessage } from "../toolkit/message_bar";
 import { type RouteHandle, showDialog, useRoute } from "../toolkit/navigator";
 import { PullToRefresh } from "../toolkit/pull_to_refresh";
 import { useShown } from "../toolkit/use_shown";
-import { StampWidget } from "../widgets/shared";
+import { StampWidget } from "../widgets/stamp";
 import styles from "./album_screen.module.css";
 
 /** Messages of the album stay up for 3 seconds. */

@@ -10,8 +10,11 @@ import { showMessage } from "../toolkit/message_bar";
 import { push, useRoute } from "../toolkit/navigator";
 import { Spinner } from "../toolkit/spinner";
 import { useShown } from "../toolkit/use_shown";
+import { AvatarCircle } from "../widgets/avatar";
+import { EnvelopeIcon } from "../widgets/envelope";
 import { showStampAcquiredAnim } from "../widgets/letter_anim";
-import { AvatarCircle, EnvelopeIcon, LetterPaperBackground, StampWidget } from "../widgets/shared";
+import { LetterPaperBackground } from "../widgets/paper";
+import { StampWidget } from "../widgets/stamp";
 import styles from "./letter_detail.module.css";
 import { WriteScreen } from "./write_screen";
 

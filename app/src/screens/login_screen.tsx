@@ -10,7 +10,7 @@ import { pop } from "../toolkit/navigator";
 import { TextField } from "../toolkit/text_field";
 import { useShown } from "../toolkit/use_shown";
 import { isValidEmail, normalizeEmail } from "../validators";
-import { EnvelopeIcon } from "../widgets/shared";
+import { EnvelopeIcon } from "../widgets/envelope";
 import { StampWidget } from "../widgets/stamp";
 import styles from "./login_screen.module.css";
 

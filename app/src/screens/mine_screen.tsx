@@ -8,7 +8,7 @@ import { showMessage } from "../toolkit/message_bar";
 import { push } from "../toolkit/navigator";
 import { useShown } from "../toolkit/use_shown";
 import { useListenable } from "../use_listenable";
-import { AvatarCircle } from "../widgets/shared";
+import { AvatarCircle } from "../widgets/avatar";
 import { chooseContentLanguage, chooseDarkMode, chooseLanguage } from "./mine_choosers";
 import { editDeclaration, editProfile } from "./mine_editors";
 import { Cell, Section, Stat } from "./mine_parts";

@@ -7,7 +7,7 @@ import { Icon } from "../toolkit/icons";
 import { showMessage } from "../toolkit/message_bar";
 import { pop } from "../toolkit/navigator";
 import { useListenable } from "../use_listenable";
-import { DashedBar } from "../widgets/shared";
+import { DashedBar } from "../widgets/dashed_bar";
 import { Section } from "./mine_parts";
 import styles from "./skin_screen.module.css";
 

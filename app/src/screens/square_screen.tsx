@@ -9,7 +9,7 @@ import { showMessage } from "../toolkit/message_bar";
 import { PullToRefresh } from "../toolkit/pull_to_refresh";
 import { useShown } from "../toolkit/use_shown";
 import { useListenable } from "../use_listenable";
-import { AvatarCircle } from "../widgets/shared";
+import { AvatarCircle } from "../widgets/avatar";
 import styles from "./square_screen.module.css";
 
 /** The line under a post's author: "更新于 <time> · <place>", through the translator as a whole. */

@@ -2,7 +2,7 @@ import { T } from "../i18n";
 import type { User } from "../models";
 import { Icon } from "../toolkit/icons";
 import { showModalBottomSheet } from "../toolkit/navigator";
-import { AvatarCircle } from "../widgets/shared";
+import { AvatarCircle } from "../widgets/avatar";
 import styles from "./write_screen.module.css";
 
 /** The addressee sheet's content: one row per contact, a check mark on the chosen one. */

@@ -37,8 +37,11 @@ import {
   stampTiming,
   timing,
 } from "./anim_frames";
+import { AnimEnvelope, AnimFlap } from "./envelope";
 import { animEnvelopeSize, animLetterPaperSize, flapSize, mailboxGeometry, stampSize } from "./geometry";
-import { AnimEnvelope, AnimFlap, AnimLetterPaper, Mailbox, StampWidget, ZigzagClipper } from "./shared";
+import { AnimLetterPaper } from "./paper";
+import { Mailbox } from "./post_box";
+import { StampWidget, ZigzagClipper } from "./stamp";
 
 /** Dimmed area around every letter animation: black at 54 %. */
 export const animBarrier = "rgba(0, 0, 0, 0.54)";
