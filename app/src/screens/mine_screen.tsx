@@ -6,12 +6,12 @@ import { ContentLangStore, contentLangLabel, I18n, T } from "../i18n";
 import { AppSkinX } from "../theme";
 import { showMessage } from "../toolkit/message_bar";
 import { push } from "../toolkit/navigator";
+import { Cell, Section, Stat } from "../toolkit/section";
 import { useShown } from "../toolkit/use_shown";
 import { useListenable } from "../use_listenable";
 import { AvatarCircle } from "../widgets/avatar";
 import { chooseContentLanguage, chooseDarkMode, chooseLanguage } from "./mine_choosers";
 import { editDeclaration, editProfile } from "./mine_editors";
-import { Cell, Section, Stat } from "./mine_parts";
 import styles from "./mine_screen.module.css";
 import { SkinScreen } from "./skin_screen";
 

@@ -6,9 +6,9 @@ import { IconButton } from "../toolkit/button";
 import { Icon } from "../toolkit/icons";
 import { showMessage } from "../toolkit/message_bar";
 import { pop } from "../toolkit/navigator";
+import { Section } from "../toolkit/section";
 import { useListenable } from "../use_listenable";
 import { DashedBar } from "../widgets/dashed_bar";
-import { Section } from "./mine_parts";
 import styles from "./skin_screen.module.css";
 
 export function SkinScreen() {

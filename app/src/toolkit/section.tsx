@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
-import { Icon, type IconName } from "../toolkit/icons";
-import styles from "./mine_parts.module.css";
+import { Icon, type IconName } from "./icons";
+import styles from "./section.module.css";
 
 /** A section header: the title, then a thin rule to the end of the line. */
 export function Section({ title }: { title: string }) {
