@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useState } from "react";
+import type { ReactNode } from "react";
 import { Api, bareMessage } from "../api_client";
 import { AppState } from "../app_state";
 import { T } from "../i18n";
@@ -17,7 +17,7 @@ import { FailedState, LoadingState } from "../toolkit/load_states";
 import { showMessage } from "../toolkit/message_bar";
 import { type RouteHandle, showDialog, useRoute } from "../toolkit/navigator";
 import { PullToRefresh } from "../toolkit/pull_to_refresh";
-import { useShown } from "../toolkit/use_shown";
+import { useLoad } from "../toolkit/use_load";
 import { StampWidget } from "../widgets/stamp";
 import styles from "./album_screen.module.css";
 
@@ -55,34 +55,14 @@ export function detailHeading(o: StampOption): string {
 
 const toast = (text: string) => showMessage(text, { durationMs: albumMessageMs });
 
+const noAlbum: { album: readonly AlbumStamp[]; catalog: StyleCatalog | null } = { album: [], catalog: null };
+
 export function AlbumScreen() {
-  const [albumStamps, setAlbumStamps] = useState<readonly AlbumStamp[]>([]);
-  const [catalog, setCatalog] = useState<StyleCatalog | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
+  const { data, loading, error, reload } = useLoad(
+    async () => ({ album: await Api.album(), catalog: await Api.styles() }),
+    noAlbum,
+  );
   const route = useRoute();
-  const shown = useShown();
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    try {
-      const album = await Api.album();
-      const styles = await Api.styles();
-      if (!shown.current) return;
-      setAlbumStamps(album);
-      setCatalog(styles);
-      setLoading(false);
-    } catch (e) {
-      if (!shown.current) return;
-      setError(bareMessage(e));
-      setLoading(false);
-    }
-  }, []);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   let body: ReactNode;
   if (loading) {
@@ -90,17 +70,17 @@ export function AlbumScreen() {
   } else if (error !== null) {
     body = (
       <FailedState
-        text={T(`加载失败：${error}`)}
+        text={T(`加载失败：${bareMessage(error)}`)}
         dataKey="album_error"
         retryKey="album_retry"
-        onRetry={() => void load()}
+        onRetry={() => void reload()}
       />
     );
   } else {
-    const limited = albumStamps.map(albumStampOption);
-    const everyday = everydayOption(AppState.instance.user, catalog);
+    const limited = data.album.map(albumStampOption);
+    const everyday = everydayOption(AppState.instance.user, data.catalog);
     body = (
-      <PullToRefresh onRefresh={load}>
+      <PullToRefresh onRefresh={reload}>
         <div className={styles.list}>
           <SectionLabel text={T(`限量邮票（${limited.length}）`)} help={limitedTip()} />
           <GridCard options={limited} dataKey="album_limited" />
@@ -126,7 +106,7 @@ export function AlbumScreen() {
           color="var(--ink-soft)"
           dataKey="album_refresh"
           className={styles.refresh}
-          onClick={() => void load()}
+          onClick={() => void reload()}
         />
       </header>
       <div className={styles.body}>{body}</div>

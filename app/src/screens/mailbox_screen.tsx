@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useState } from "react";
+import { type ReactNode, useCallback, useState } from "react";
 import { Api, bareMessage } from "../api_client";
 import { T } from "../i18n";
 import type { Letter } from "../models";
@@ -10,6 +10,7 @@ import { push } from "../toolkit/navigator";
 import { PullToRefresh } from "../toolkit/pull_to_refresh";
 import { SegmentedControl } from "../toolkit/segmented";
 import { SwipeToRemove } from "../toolkit/swipe_to_remove";
+import { useLoad } from "../toolkit/use_load";
 import { useShown } from "../toolkit/use_shown";
 import { EnvelopeIcon } from "../widgets/envelope";
 import { showEnvelopeOpenAnim } from "../widgets/letter_anim";
@@ -62,43 +63,30 @@ function listOf(lists: Lists, tab: MailboxTab): readonly Letter[] {
 
 const toast = (text: string) => showMessage(text, { durationMs: 4000 });
 
+const noLists: Lists = { received: [], sent: [], drafts: [] };
+
+/** The three lists, one request after another, never in parallel; a failure stops the rest. */
+async function fetchLists(live: () => boolean): Promise<Lists> {
+  const received = await Api.receivedLetters();
+  // Left or superseded: ask no more; useLoad drops whatever this gives.
+  if (!live()) return noLists;
+  const sent = await Api.sentLetters();
+  if (!live()) return noLists;
+  const drafts = await Api.draftLetters();
+  return { received, sent, drafts };
+}
+
 export function MailboxScreen() {
   const [tab, setTab] = useState<MailboxTab>(0);
-  const [lists, setLists] = useState<Lists>({ received: [], sent: [], drafts: [] });
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
   const shown = useShown();
-
-  // Stable for the screen's life: the letter detail keeps it as its onChanged.
-  const load = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    try {
-      // One after another, never in parallel; a failure stops the rest.
-      const received = await Api.receivedLetters();
-      if (!shown.current) return;
-      const sent = await Api.sentLetters();
-      if (!shown.current) return;
-      const drafts = await Api.draftLetters();
-      if (!shown.current) return;
-      setLists({ received, sent, drafts });
-      setLoading(false);
-    } catch (e) {
-      if (!shown.current) return;
-      setError(bareMessage(e));
-      setLoading(false);
-    }
-  }, []);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  // Stable for the screen's life: the letter detail keeps `reload` as its onChanged.
+  const { data: lists, loading, error, reload, patch } = useLoad(fetchLists, noLists);
 
   const openDetail = useCallback(
     (letter: Letter) => {
-      void push(() => <LetterDetail letterId={letter.id} onChanged={load} />, { label: "letter" });
+      void push(() => <LetterDetail letterId={letter.id} onChanged={reload} />, { label: "letter" });
     },
-    [load],
+    [reload],
   );
 
   const open = (letter: Letter) => {
@@ -106,7 +94,7 @@ export function MailboxScreen() {
       // A draft sent or saved again changes the lists; reload them once its page has closed.
       void push<boolean>(() => <WriteScreen draft={letter} initialStep={0} />, { label: "write" }).then(
         (changed) => {
-          if (changed && shown.current) void load();
+          if (changed && shown.current) void reload();
         },
       );
     } else if (letter.status === "SENT") {
@@ -119,11 +107,11 @@ export function MailboxScreen() {
   const remove = async (letter: Letter) => {
     // The tile leaves its list at once; the service is told afterwards.
     const without = (l: readonly Letter[]) => l.filter((x) => x.id !== letter.id);
-    setLists((s) => ({ received: without(s.received), sent: without(s.sent), drafts: without(s.drafts) }));
+    patch((s) => ({ received: without(s.received), sent: without(s.sent), drafts: without(s.drafts) }));
     try {
       await Api.deleteLetter(letter.id);
       if (!shown.current) return;
-      void load();
+      void reload();
     } catch (e) {
       if (!shown.current) return;
       toast(String(e));
@@ -139,15 +127,15 @@ export function MailboxScreen() {
   } else if (error !== null) {
     body = (
       <FailedState
-        text={T(`信鸽迷路了：${error}`)}
+        text={T(`信鸽迷路了：${bareMessage(error)}`)}
         dataKey="mailbox_error"
         retryKey="mailbox_retry"
-        onRetry={() => void load()}
+        onRetry={() => void reload()}
       />
     );
   } else {
     body = (
-      <PullToRefresh onRefresh={load}>
+      <PullToRefresh onRefresh={reload}>
         {list.length === 0 ? (
           <div className={styles.empty} data-key="mailbox_empty">
             <span className={styles.emptyIcon}>

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useEffect, useRef } from "react";
 import { Api } from "../api_client";
 import { AppState, tabRequest } from "../app_state";
 import { DarkModeStore } from "../dark_mode";
@@ -7,6 +7,7 @@ import { AppSkinX } from "../theme";
 import { showMessage } from "../toolkit/message_bar";
 import { push } from "../toolkit/navigator";
 import { Cell, Section, Stat } from "../toolkit/section";
+import { useLoad } from "../toolkit/use_load";
 import { useShown } from "../toolkit/use_shown";
 import { useListenable } from "../use_listenable";
 import { AvatarCircle } from "../widgets/avatar";
@@ -52,46 +53,41 @@ export async function fetchStats(wanted: () => boolean = () => true): Promise<Mi
   };
 }
 
+const noStats: MineStats = { sentCount: 0, receivedCount: 0, penpalCount: 0, declaration: "" };
+
 export function MineScreen() {
   const app = AppState.instance;
   useListenable(app, I18n.instance, ContentLangStore.instance, DarkModeStore.instance);
-  const [stats, setStats] = useState<MineStats>({
-    sentCount: 0,
-    receivedCount: 0,
-    penpalCount: 0,
-    declaration: "",
-  });
   const shown = useShown();
-  // Only the newest load answers; a note saved while it ran beats the note it read.
-  const generation = useRef(0);
-  const noteSaves = useRef(0);
-
-  const loadStats = useCallback(async () => {
-    const mine = ++generation.current;
-    const savesAtStart = noteSaves.current;
-    try {
-      // Profile changes replace the user record; only a different account ends the load.
-      const forUser = AppState.instance.user?.id;
-      const stillWanted = () =>
-        shown.current && mine === generation.current && AppState.instance.user?.id === forUser;
-      const next = await fetchStats(stillWanted);
-      if (!next || !stillWanted()) return;
-      setStats((s) => (noteSaves.current === savesAtStart ? next : { ...next, declaration: s.declaration }));
-    } catch {
-      // A failed load keeps the figures as they were; nothing is shown.
-    }
-  }, []);
+  // A note saved while a load runs beats the note that load read.
+  const saved = useRef({ count: 0, note: "" });
+  // A failed load keeps the figures as they were and shows nothing: its error goes unread.
+  const {
+    data: stats,
+    reload,
+    patch,
+  } = useLoad(
+    async (live) => {
+      const savesAtStart = saved.current.count;
+      const next = await fetchStats(live);
+      // Null only once the load no longer counts, and useLoad drops it then.
+      if (!next) return noStats;
+      return saved.current.count === savesAtStart ? next : { ...next, declaration: saved.current.note };
+    },
+    noStats,
+    // Profile changes replace the user record; only a different account ends the load.
+    { owner: () => AppState.instance.user?.id },
+  );
 
   useEffect(() => {
-    void loadStats();
     // The figures change as letters come and go: load them again whenever the tab is shown.
     const off = tabRequest.subscribe(() => {
-      if (tabRequest.value === MINE_TAB) void loadStats();
+      if (tabRequest.value === MINE_TAB) void reload();
     });
     return () => {
       off();
     };
-  }, [loadStats]);
+  }, [reload]);
 
   const user = app.user;
   if (!user) return <div />;
@@ -103,8 +99,8 @@ export function MineScreen() {
 
   const onNoteSaved = (text: string) => {
     if (!shown.current) return;
-    noteSaves.current++;
-    setStats((s) => ({ ...s, declaration: text }));
+    saved.current = { count: saved.current.count + 1, note: text };
+    patch((s) => ({ ...s, declaration: text }));
     showMessage(T("已更新，广场上会排到最前面"));
   };
 

@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect } from "react";
 import { Api, bareMessage } from "../api_client";
 import { PendingKind, pendingTarget, performPending, requireLogin } from "../guards";
 import { ContentLang, ContentLangStore, postLangLabel, T } from "../i18n";
@@ -7,6 +7,7 @@ import { Icon } from "../toolkit/icons";
 import { FailedState, LoadingState } from "../toolkit/load_states";
 import { showMessage } from "../toolkit/message_bar";
 import { PullToRefresh } from "../toolkit/pull_to_refresh";
+import { useLoad } from "../toolkit/use_load";
 import { useShown } from "../toolkit/use_shown";
 import { useListenable } from "../use_listenable";
 import { AvatarCircle } from "../widgets/avatar";
@@ -67,51 +68,33 @@ export function writeTo(post: Post): void {
   if (requireLogin(target)) performPending(target);
 }
 
+const noPosts: readonly Post[] = [];
+
 export function SquareScreen() {
   const store = ContentLangStore.instance;
   useListenable(store);
-  const [posts, setPosts] = useState<Post[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
   const shown = useShown();
-  // Only the latest load may write the list: an older answer could be for another language.
-  const generation = useRef(0);
-
-  const load = useCallback(async () => {
-    const mine = ++generation.current;
-    setLoading(true);
-    setError(null);
-    try {
-      const answer = await Api.posts();
-      if (!shown.current || mine !== generation.current) return;
-      setPosts(answer);
-      setLoading(false);
-    } catch (e) {
-      if (!shown.current || mine !== generation.current) return;
-      setError(bareMessage(e));
-      setLoading(false);
-    }
-  }, []);
+  // Only the newest load may write the list: an older answer could be for another language.
+  const { data: posts, loading, error, reload, patch } = useLoad<readonly Post[]>(() => Api.posts(), noPosts);
 
   useEffect(() => {
     const onVersionChanged = () => {
-      void load();
+      void reload();
     };
     const offs = [
       Api.squareVersion.subscribe(onVersionChanged),
       ContentLangStore.instance.subscribe(onVersionChanged),
     ];
-    void load();
     return () => {
       for (const off of offs) off();
     };
-  }, [load]);
+  }, [reload]);
 
   const toggleLike = async (post: Post) => {
     try {
       const like = readLike(await Api.toggleLike(post.id));
       if (!shown.current) return;
-      setPosts((now) => applyLike(now, post.id, like));
+      patch((now) => applyLike(now, post.id, like));
     } catch (e) {
       if (shown.current) showMessage(bareMessage(e));
     }
@@ -124,7 +107,7 @@ export function SquareScreen() {
     body = <LoadingState label={T("广场")} dataKey="square_loading" />;
   } else if (error === null) {
     body = (
-      <PullToRefresh onRefresh={load}>
+      <PullToRefresh onRefresh={reload}>
         {posts.length === 0 ? (
           <div className={styles.empty} data-key="square_empty">
             <span className={styles.emptyIcon}>
@@ -144,10 +127,10 @@ export function SquareScreen() {
   } else {
     body = (
       <FailedState
-        text={T(`信鸽迷路了：${error}`)}
+        text={T(`信鸽迷路了：${bareMessage(error)}`)}
         dataKey="square_error"
         retryKey="square_retry"
-        onRetry={() => void load()}
+        onRetry={() => void reload()}
       />
     );
   }
