@@ -1,8 +1,8 @@
-import { beforeEach, describe, expect, it } from "vitest";
-import { Api, ServiceFailure } from "./api_client";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { Api, bareMessage, REQUEST_TIMEOUT_MS, ServiceFailure } from "./api_client";
 import { ContentLang, ContentLangStore, I18n, LangMode } from "./i18n";
 import { FakePlatformEnv, setPlatformEnv } from "./platform/events";
-import { FakeFetch } from "./platform/fake_fetch";
+import { type FakeAnswer, FakeFetch } from "./platform/fake_fetch";
 import { deviceTimeZone } from "./platform/timezone";
 
 let fake: FakeFetch;
@@ -13,6 +13,7 @@ beforeEach(() => {
   Api.baseUrl = "http://svc.test";
   Api.token = null;
   Api.cachedStyles = null;
+  Api.timeoutMs = REQUEST_TIMEOUT_MS;
   setPlatformEnv(new FakePlatformEnv());
   I18n.instance.mode = LangMode.zh;
   ContentLangStore.instance.mode = ContentLang.system;
@@ -118,8 +119,13 @@ describe("failure messages", () => {
     ["no message", { status: 500, json: { error: "x" } }, "请求失败 (500)"],
     [
       "an HTML page",
-      { status: 502, text: "<html>bad gateway</html>", contentType: "text/html" },
-      "请求失败 (502)",
+      { status: 500, text: "<html>internal error</html>", contentType: "text/html" },
+      "请求失败 (500)",
+    ],
+    [
+      "a gateway's page with the service's message",
+      { status: 502, json: { message: "用户名已存在" } },
+      "用户名已存在",
     ],
     ["a JSON list", { status: 400, json: ["message"] }, "请求失败 (400)"],
     ["an empty 204", { status: 204, json: null }, "请求失败 (204)"],
@@ -133,16 +139,16 @@ describe("failure messages", () => {
 
   it("the composed text is translated at the moment of failing", async () => {
     I18n.instance.mode = LangMode.en;
-    fake.on("GET /api/users/me", { status: 502, text: "<html/>", contentType: "text/html" });
-    expect(String(await failure(Api.me()))).toBe("Exception: Request failed (502)");
+    fake.on("GET /api/users/me", { status: 500, text: "<html/>", contentType: "text/html" });
+    expect(String(await failure(Api.me()))).toBe("Exception: Request failed (500)");
   });
 
-  it("transport and decoder errors pass through unchanged", async () => {
-    const down = new TypeError("fetch failed");
+  it("decoder errors and fetch failures other than the network's pass through unchanged", async () => {
+    const refused = new RangeError("refused");
     Api.fetch = async () => {
-      throw down;
+      throw refused;
     };
-    expect(await failure(Api.me())).toBe(down);
+    expect(await failure(Api.me())).toBe(refused);
     Api.fetch = fake.fetch;
     fake.on("GET /api/users/me", { text: "not json" });
     expect(await failure(Api.me())).toBeInstanceOf(SyntaxError);
@@ -161,6 +167,109 @@ describe("failure messages", () => {
     await expect(Api.receivedLetters()).rejects.toThrow(TypeError);
     fake.on("POST /api/auth/email/code", { json: [1] });
     await expect(Api.sendEmailCode("a@b.cn")).rejects.toThrow(TypeError);
+  });
+});
+
+describe("network failures in words", () => {
+  /** A fetch that honours its signal, as the browser's does, and never answers otherwise. */
+  const silent: typeof fetch = (_input, init) =>
+    new Promise((_done, fail) => {
+      init?.signal?.addEventListener("abort", () => fail(new DOMException("aborted", "AbortError")));
+    });
+  const endlessBody: typeof fetch = async () => new Response(new ReadableStream({ start() {} }));
+  const lostBody: typeof fetch = async () =>
+    new Response(new ReadableStream({ start: (c) => c.error(new TypeError("terminated")) }));
+  const offline: typeof fetch = async () => {
+    throw new TypeError("Failed to fetch");
+  };
+  const answer = (a: FakeAnswer): typeof fetch => fake.on("GET /api/users/me", a).fetch;
+
+  it.each([
+    [
+      "offline",
+      () => offline,
+      "网络不通，请检查网络后重试",
+      "No connection — check your network and try again",
+    ],
+    [
+      "the line drops while the answer is read",
+      () => lostBody,
+      "网络不通，请检查网络后重试",
+      "No connection — check your network and try again",
+    ],
+    ["no answer at all", () => silent, "请求超时，请稍后重试", "The request timed out, please try again"],
+    [
+      "an answer whose body never ends",
+      () => endlessBody,
+      "请求超时，请稍后重试",
+      "The request timed out, please try again",
+    ],
+    [
+      "a proxy's HTML 502",
+      () => answer({ status: 502, text: "<html>Bad Gateway</html>", contentType: "text/html" }),
+      "服务暂时不可用，请稍后再试",
+      "The service is unavailable, please try again later",
+    ],
+    [
+      "an empty 503",
+      () => answer({ status: 503, text: "", contentType: "text/plain" }),
+      "服务暂时不可用，请稍后再试",
+      "The service is unavailable, please try again later",
+    ],
+    [
+      "a 504 in JSON without a message",
+      () => answer({ status: 504, json: { error: "timeout" } }),
+      "服务暂时不可用，请稍后再试",
+      "The service is unavailable, please try again later",
+    ],
+  ])("%s: a service failure in the interface language", async (_name, make, zh, english) => {
+    Api.timeoutMs = 40;
+    for (const [mode, text] of [
+      [LangMode.zh, zh],
+      [LangMode.en, english],
+    ] as const) {
+      I18n.instance.mode = mode;
+      Api.fetch = make();
+      const e = await failure(Api.me());
+      expect(e).toBeInstanceOf(ServiceFailure);
+      expect(String(e)).toBe(`Exception: ${text}`);
+      expect(bareMessage(e)).toBe(text);
+    }
+  });
+
+  it("gives up after 15 s, not before, and aborts the request", async () => {
+    vi.useFakeTimers();
+    try {
+      let signal: AbortSignal | undefined;
+      Api.fetch = (input, init) => {
+        signal = init?.signal ?? undefined;
+        return silent(input, init);
+      };
+      let settled: unknown = null;
+      const pending = Api.me().catch((e: unknown) => {
+        settled = e;
+      });
+      await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+      expect(settled).toBeNull();
+      expect(signal?.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await pending;
+      expect(String(settled)).toBe("Exception: 请求超时，请稍后重试");
+      expect(signal?.aborted).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("an answer in time leaves no timer behind", async () => {
+    vi.useFakeTimers();
+    try {
+      fake.on("GET /api/users/me", { json: user });
+      await Api.me();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -46,6 +46,16 @@ export interface WriteLetterInput {
 
 type Method = "GET" | "POST" | "PUT" | "DELETE";
 
+/** How long a request may go unanswered, its whole answer read, before it fails. */
+export const REQUEST_TIMEOUT_MS = 15_000;
+
+export const MESSAGE_OFFLINE = "网络不通，请检查网络后重试";
+export const MESSAGE_TIMEOUT = "请求超时，请稍后重试";
+export const MESSAGE_UNAVAILABLE = "服务暂时不可用，请稍后再试";
+
+/** A gateway's or proxy's answer: the service itself is not there to say more. */
+const unavailableStatuses = new Set([502, 503, 504]);
+
 interface Answer {
   status: number;
   bytes: Uint8Array;
@@ -64,6 +74,8 @@ export class Api {
   static readonly squareVersion = new ValueNotifier<number>(0);
   /** The first catalog loaded, kept for the rest of the run. */
   static cachedStyles: StyleCatalog | null = null;
+  /** Replaceable for tests. */
+  static timeoutMs = REQUEST_TIMEOUT_MS;
 
   static refreshSquare(): void {
     Api.squareVersion.value = Api.squareVersion.value + 1;
@@ -88,6 +100,7 @@ export class Api {
     } catch {
       // Not JSON (an HTML error page, say): fall through to the composed text.
     }
+    if (unavailableStatuses.has(status)) return new ServiceFailure(T(MESSAGE_UNAVAILABLE));
     return new ServiceFailure(T(`请求失败 (${status})`));
   }
 
@@ -96,12 +109,28 @@ export class Api {
   private static send(method: Method, path: string, body?: string, query?: Query): Promise<Answer> {
     let url = Api.baseUrl + path;
     if (query) url = `${url.split("?")[0]}?${new URLSearchParams(query).toString()}`;
-    const init: RequestInit = { method, headers: Api.headers() };
+    const timeout = new AbortController();
+    const init: RequestInit = { method, headers: Api.headers(), signal: timeout.signal };
     if (body !== undefined) init.body = body;
-    return Api.fetch(url, init).then(async (res) => ({
+    const answer = Api.fetch(url, init).then(async (res) => ({
       status: res.status,
       bytes: new Uint8Array(await res.arrayBuffer()),
     }));
+    // The race gives up on time even where a fetch ignores its signal.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, fail) => {
+      timer = setTimeout(() => {
+        fail(new ServiceFailure(T(MESSAGE_TIMEOUT)));
+        timeout.abort();
+      }, Api.timeoutMs);
+    });
+    return Promise.race([answer, late])
+      .catch((e: unknown) => {
+        // A fetch that could not reach the service, or lost it while reading, rejects with a TypeError.
+        if (e instanceof TypeError) throw new ServiceFailure(T(MESSAGE_OFFLINE));
+        throw e;
+      })
+      .finally(() => clearTimeout(timer));
   }
 
   /** GET: success only on 200; gives the decoded JSON value. */
