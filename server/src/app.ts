@@ -2,6 +2,7 @@ import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { albumRoutes } from "./album/routes.js";
+import { addCallerHook } from "./auth/caller.js";
 import { authRoutes } from "./auth/routes.js";
 import type { Context } from "./context.js";
 import { HttpError, MESSAGE_SERVER_ERROR } from "./errors.js";
@@ -97,6 +98,7 @@ export async function buildApp({ db, mailer, clock, config }: Context): Promise<
     if (req.url.startsWith("/api/")) reply.header("cache-control", "no-store");
   });
 
+  addCallerHook(app, ctx);
   app.get("/api/health", async () => ({ ok: true }));
   await app.register(authRoutes, ctx);
   await app.register(usersRoutes, ctx);

@@ -1,29 +1,8 @@
 import type { FastifyPluginAsync } from "fastify";
-import { requireUser } from "../auth/sessions.js";
+import { signedIn } from "../auth/caller.js";
 import type { Context } from "../context.js";
-import type { Db } from "../db/index.js";
-import { limitedStamps } from "../styles/catalog.js";
-
-/** The caller's limited stamps that still have copies, in catalog order. */
-export async function album(db: Db, me: number) {
-  const rows = await db
-    .selectFrom("album_stamps")
-    .select(["stamp_code", "quantity"])
-    .where("user_id", "=", me)
-    .where("quantity", ">", 0)
-    .execute();
-  const held = new Map(rows.map((r) => [r.stamp_code, r.quantity]));
-  return limitedStamps
-    .filter((s) => held.has(s.code))
-    .map((s) => ({
-      code: s.code,
-      title: s.title,
-      subtitle: s.subtitle,
-      imageUrl: s.imageUrl,
-      quantity: held.get(s.code),
-    }));
-}
+import { album } from "./album.js";
 
 export const albumRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
-  app.get("/api/album", async (req) => album(ctx.db, await requireUser(ctx, req)));
+  app.get("/api/album", signedIn, async (req) => album(ctx.db, req.user.id));
 };

@@ -3,8 +3,9 @@ import type { Context } from "../context.js";
 import { userJson } from "../users/users.js";
 import { objectBody, textField } from "../validate.js";
 import { login, register } from "./accounts.js";
+import { signedIn, tokenOf } from "./caller.js";
 import { sendEmailCode } from "./email_codes.js";
-import { revokeSession } from "./sessions.js";
+import { endSession } from "./sessions.js";
 
 export const authRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
   const limited: RouteShorthandOptions = {
@@ -27,8 +28,10 @@ export const authRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
     return { token, user: userJson(user, true) };
   });
 
-  app.delete("/api/auth/session", async (req) => {
-    await revokeSession(ctx, req);
+  app.delete("/api/auth/session", signedIn, async (req) => {
+    // The hook has found this token's session.
+    const token = tokenOf(req);
+    if (token) await endSession(ctx.db, token);
     return {};
   });
 };

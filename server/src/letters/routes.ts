@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
-import { requireUser } from "../auth/sessions.js";
+import { signedIn } from "../auth/caller.js";
 import type { Context } from "../context.js";
 import { notFound } from "../errors.js";
 import { requestZone } from "../time.js";
@@ -15,37 +15,37 @@ import {
   writeLetter,
 } from "./letters.js";
 
+const BOXES: readonly Box[] = ["received", "sent", "drafts"];
+type ById = { Params: { id: string } };
+
 export const lettersRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
   const zoneOf = (req: FastifyRequest) => requestZone(req.headers["x-time-zone"], ctx.config.timeZone);
-  const letterId = (req: FastifyRequest) => {
-    const id = parseId((req.params as { id: string }).id);
+  const letterId = (raw: string) => {
+    const id = parseId(raw);
     if (id === undefined) throw notFound(MSG_NO_LETTER);
     return id;
   };
 
-  for (const box of ["received", "sent", "drafts"] as Box[]) {
-    app.get(`/api/letters/${box}`, async (req) => {
-      const me = await requireUser(ctx, req);
+  for (const box of BOXES) {
+    app.get(`/api/letters/${box}`, signedIn, async (req) => {
+      const me = req.user.id;
       const view = { viewer: me, now: ctx.clock.now(), dayMs: ctx.config.dayMs, zone: zoneOf(req) };
       return (await listLetters(ctx.db, me, box)).map((l) => letterJson(l, view));
     });
   }
 
-  app.get("/api/letters/:id", async (req) => {
-    const me = await requireUser(ctx, req);
-    return readLetter(ctx, me, letterId(req), zoneOf(req));
+  app.get<ById>("/api/letters/:id", signedIn, async (req) => {
+    return readLetter(ctx, req.user.id, letterId(req.params.id), zoneOf(req));
   });
 
-  app.post("/api/letters", async (req, reply) => {
-    const me = await requireUser(ctx, req);
-    const letter = await writeLetter(ctx, me, letterInput(objectBody(req.body)), zoneOf(req));
+  app.post("/api/letters", signedIn, async (req, reply) => {
+    const letter = await writeLetter(ctx, req.user.id, letterInput(objectBody(req.body)), zoneOf(req));
     reply.code(201);
     return letter;
   });
 
-  app.delete("/api/letters/:id", async (req) => {
-    const me = await requireUser(ctx, req);
-    await deleteLetter(ctx.db, me, letterId(req));
+  app.delete<ById>("/api/letters/:id", signedIn, async (req) => {
+    await deleteLetter(ctx.db, req.user.id, letterId(req.params.id));
     return {};
   });
 };

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
-import { optionalUser, requireUser } from "../auth/sessions.js";
+import { anyCaller, signedIn } from "../auth/caller.js";
 import type { Context } from "../context.js";
 import { badRequest, notFound } from "../errors.js";
 import { requestZone } from "../time.js";
@@ -13,33 +13,30 @@ import {
   toggleLike,
 } from "./posts.js";
 
-const LANGS: readonly string[] = ["zh", "en", "all"];
+const LANGS: readonly LangFilter[] = ["zh", "en", "all"];
+const isLangFilter = (v: unknown): v is LangFilter => LANGS.some((l) => l === v);
 
 export const postsRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
   const zoneOf = (req: FastifyRequest) => requestZone(req.headers["x-time-zone"], ctx.config.timeZone);
 
-  app.get("/api/posts", async (req, reply) => {
-    const lang = (req.query as { lang?: unknown }).lang ?? "all";
-    if (typeof lang !== "string" || !LANGS.includes(lang)) throw badRequest("语言筛选只能是 zh、en 或 all");
-    const viewer = await optionalUser(ctx, req);
-    const json = await listPostsJson(ctx.db, viewer, lang as LangFilter, zoneOf(req));
+  app.get<{ Querystring: { lang?: string | string[] } }>("/api/posts", anyCaller, async (req, reply) => {
+    const lang = req.query.lang ?? "all";
+    if (!isLangFilter(lang)) throw badRequest("语言筛选只能是 zh、en 或 all");
+    const json = await listPostsJson(ctx.db, req.caller?.id, lang, zoneOf(req));
     return reply.type("application/json; charset=utf-8").send(json);
   });
 
-  app.get("/api/posts/mine", async (req) => {
-    const me = await requireUser(ctx, req);
-    return { content: await myPostContent(ctx.db, me) };
+  app.get("/api/posts/mine", signedIn, async (req) => {
+    return { content: await myPostContent(ctx.db, req.user.id) };
   });
 
-  app.put("/api/posts/mine", async (req) => {
-    const me = await requireUser(ctx, req);
-    return saveMyPost(ctx.db, me, objectBody(req.body).content, ctx.clock.now(), zoneOf(req));
+  app.put("/api/posts/mine", signedIn, async (req) => {
+    return saveMyPost(ctx.db, req.user.id, objectBody(req.body).content, ctx.clock.now(), zoneOf(req));
   });
 
-  app.post("/api/posts/:id/like", async (req) => {
-    const me = await requireUser(ctx, req);
-    const id = parseId((req.params as { id: string }).id);
+  app.post<{ Params: { id: string } }>("/api/posts/:id/like", signedIn, async (req) => {
+    const id = parseId(req.params.id);
     if (id === undefined) throw notFound(MSG_NO_POST);
-    return toggleLike(ctx.db, me, id, ctx.clock.now());
+    return toggleLike(ctx.db, req.user.id, id, ctx.clock.now());
   });
 };

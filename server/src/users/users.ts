@@ -104,6 +104,14 @@ export function profileChanges(body: Body): Partial<UserRow> {
   return set;
 }
 
+/** Saves checked profile changes and returns the user as they now stand. */
+export async function updateProfile(db: Db, id: number, changes: Partial<UserRow>): Promise<UserRow> {
+  if (Object.keys(changes).length > 0) {
+    await db.updateTable("users").set(changes).where("id", "=", id).execute();
+  }
+  return getUser(db, id);
+}
+
 /** Users the caller has exchanged posted letters with, most recent exchange first. */
 export async function contacts(db: Db, me: number): Promise<UserRow[]> {
   const exchanges = db

@@ -1,0 +1,54 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { Context } from "../context.js";
+import { unauthorized } from "../errors.js";
+import type { UserRow } from "../users/users.js";
+import { userFor } from "./sessions.js";
+
+export const TOKEN_HEADER = "x-user-id";
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** Who may call the route: "required" lets in only a signed-in user, "optional" a guest too. */
+    signIn?: "required" | "optional";
+  }
+  interface FastifyRequest {
+    /** Whoever is signed in, or null for a guest; looked up before the handler on routes with `signIn`. */
+    caller: UserRow | null;
+    /** The signed-in user, on a route that requires sign-in. */
+    readonly user: UserRow;
+  }
+}
+
+/** Route options: only a signed-in user may call; anyone else is answered 401. */
+export const signedIn = { config: { signIn: "required" } } as const;
+/** Route options: a guest may call too, with `req.caller` null. */
+export const anyCaller = { config: { signIn: "optional" } } as const;
+
+export function tokenOf(req: FastifyRequest): string | undefined {
+  const raw = req.headers[TOKEN_HEADER];
+  const token = Array.isArray(raw) ? raw[0] : raw;
+  // A token is 43 characters; anything much longer is not one of ours.
+  if (!token || token.length > 128) return undefined;
+  return token;
+}
+
+/**
+ * Looks the caller up for every route that names `signIn`. It runs as a preHandler, after the
+ * body is parsed, so a malformed body is refused as such before the sign-in is checked.
+ */
+export function addCallerHook(app: FastifyInstance, ctx: Context): void {
+  app.decorateRequest("caller", null);
+  app.decorateRequest("user", {
+    getter(this: FastifyRequest) {
+      // Only a route declared `signedIn` may read it; anywhere else that is a bug, not a guest.
+      if (!this.caller) throw new Error(`${this.routeOptions.url} reads the user without signedIn`);
+      return this.caller;
+    },
+  });
+  app.addHook("preHandler", async (req) => {
+    const signIn = req.routeOptions.config.signIn;
+    if (!signIn) return;
+    req.caller = (await userFor(ctx.db, tokenOf(req), ctx.clock.now())) ?? null;
+    if (signIn === "required" && !req.caller) throw unauthorized();
+  });
+}
