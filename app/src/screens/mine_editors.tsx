@@ -10,6 +10,41 @@ import styles from "./mine_editors.module.css";
 
 export const NOTE_MAX = 1000;
 
+/** Length in characters as people count them: code points, so an emoji counts once. */
+export function charCount(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
+
+/**
+ * What an edit leaves when the text may hold at most `max` code points: like a field's own
+ * length limit, what was typed or pasted is cut to fit and the rest of the text stays.
+ * `caret` is where the cut insertion ends.
+ */
+export function limitEdit(before: string, after: string, max: number): { text: string; caret: number } {
+  const next = [...after];
+  if (next.length <= max) return { text: after, caret: -1 };
+  const prev = [...before];
+  let head = 0;
+  while (head < prev.length && head < next.length && prev[head] === next[head]) head++;
+  let tail = 0;
+  while (
+    tail < prev.length - head &&
+    tail < next.length - head &&
+    prev[prev.length - 1 - tail] === next[next.length - 1 - tail]
+  ) {
+    tail++;
+  }
+  const kept = next.slice(0, head);
+  const inserted = next.slice(head, next.length - tail);
+  const rest = next.slice(next.length - tail);
+  const room = Math.max(0, max - kept.length - rest.length);
+  const fitted = [...kept, ...inserted.slice(0, room)];
+  const text = [...fitted, ...rest].slice(0, max).join("");
+  return { text, caret: Math.min(fitted.join("").length, text.length) };
+}
+
 /** Opens the note editor; `onSaved` gets the trimmed text the service accepted. */
 export function editDeclaration(current: string, onSaved: (text: string) => void): Promise<unknown> {
   return showDialog((route) => <NoteEditor route={route} initial={current} onSaved={onSaved} />, {
@@ -26,13 +61,20 @@ function NoteEditor({
   initial: string;
   onSaved: (text: string) => void;
 }) {
-  const [text, setText] = useState(initial);
+  // A new object on every edit, so a cut edit that leaves the text as it was still places the caret.
+  const [edit, setEdit] = useState({ text: initial, caret: -1 });
+  const text = edit.text;
   const field = useRef<HTMLTextAreaElement | null>(null);
   // Open with the caret after the note, ready to go on writing.
   useLayoutEffect(() => {
     const el = field.current;
     if (el) el.setSelectionRange(el.value.length, el.value.length);
   }, []);
+  // After a cut edit, the caret goes where the kept insertion ends, as with a field's own limit.
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (el && edit.caret >= 0) el.setSelectionRange(edit.caret, edit.caret);
+  }, [edit]);
 
   const save = async () => {
     const content = text.trim();
@@ -62,14 +104,14 @@ function NoteEditor({
           aria-label={T("我的交友宣言")}
           placeholder={T("想对远方的笔友说些什么……")}
           value={text}
-          maxLength={NOTE_MAX}
+          // No maxLength: it counts UTF-16 units, two for an emoji; the limit is kept in code.
           rows={1}
           // biome-ignore lint/a11y/noAutofocus: the dialog opens to be typed in
           autoFocus
-          onChange={(e) => setText(e.currentTarget.value)}
+          onChange={(e) => setEdit(limitEdit(text, e.currentTarget.value, NOTE_MAX))}
         />
         <span className={styles.counter} data-key="mine_note_counter" aria-live="polite">
-          {`${text.length}/${NOTE_MAX}`}
+          {`${charCount(text)}/${NOTE_MAX}`}
         </span>
       </div>
       <div className={styles.actions}>

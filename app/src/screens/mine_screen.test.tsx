@@ -217,7 +217,6 @@ describe("MineScreen", () => {
     fireEvent.click(key("mine_note"));
     const field = key("mine_note_field") as HTMLTextAreaElement;
     expect(document.activeElement).toBe(field);
-    expect(field.maxLength).toBe(1000);
     fireEvent.change(field, { target: { value: "   " } });
     fireEvent.click(key("mine_note_save"));
     await waitFor(() => expect(message()).toBe("交友宣言不能为空"));
