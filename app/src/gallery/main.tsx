@@ -16,6 +16,7 @@ import { type AppSkin, appSkins, cssColor, cssVariables, type SkinTokens, tokens
 import { AnimationController } from "../toolkit/animation";
 import { MessageBarHost, showMessage } from "../toolkit/message_bar";
 import { NavigatorHost } from "../toolkit/navigator";
+import { AcquiredAnimDialog, showStampAcquiredAnim } from "../widgets/acquired_anim";
 import {
   type AnimTiming,
   acquiredTiming,
@@ -25,27 +26,18 @@ import {
   stampTiming,
   timing,
 } from "../widgets/anim_frames";
+import { animBarrier } from "../widgets/anim_layer";
 import { AvatarCircle } from "../widgets/avatar";
 import { DashedBar } from "../widgets/dashed_bar";
 import { AnimEnvelope, AnimFlap, EnvelopeIcon } from "../widgets/envelope";
-import {
-  AcquiredAnimDialog,
-  animBarrier,
-  MailboxAnimDialog,
-  OpenAnimDialog,
-  pickStampSheet,
-  SealAnimDialog,
-  StampAnimDialog,
-  StampPickerSheet,
-  showEnvelopeOpenAnim,
-  showMailboxAnim,
-  showSealAnim,
-  showStampAcquiredAnim,
-  showStampAnim,
-} from "../widgets/letter_anim";
+import { MailboxAnimDialog, showMailboxAnim } from "../widgets/mailbox_anim";
+import { OpenAnimDialog, showEnvelopeOpenAnim } from "../widgets/open_anim";
 import { AnimLetterPaper, LetterPaperBackground } from "../widgets/paper";
 import { Mailbox } from "../widgets/post_box";
+import { SealAnimDialog, showSealAnim } from "../widgets/seal_anim";
 import { StampWidget } from "../widgets/stamp";
+import { StampAnimDialog, showStampAnim } from "../widgets/stamp_anim";
+import { pickStampSheet, StampPickerSheet } from "../widgets/stamp_picker";
 // `no-inline`: an inlined data: address would not count as absolute for the image address rule.
 import craneUrl from "./crane.svg?no-inline";
 import paperUrl from "./paper.svg?no-inline";

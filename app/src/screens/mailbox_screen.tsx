@@ -13,7 +13,7 @@ import { SwipeToRemove } from "../toolkit/swipe_to_remove";
 import { useLoad } from "../toolkit/use_load";
 import { useShown } from "../toolkit/use_shown";
 import { EnvelopeIcon } from "../widgets/envelope";
-import { showEnvelopeOpenAnim } from "../widgets/letter_anim";
+import { showEnvelopeOpenAnim } from "../widgets/open_anim";
 import { AlbumScreen } from "./album_screen";
 import { LetterDetail, paperImageUrl, waitDays } from "./letter_detail";
 import styles from "./mailbox_screen.module.css";

@@ -2,7 +2,7 @@
 
 import { memo, type ReactNode } from "react";
 import { T } from "../i18n";
-import { fullUrl, stampStyleOf } from "../models";
+import { fullUrl, type StampOption, stampStyleOf } from "../models";
 import { useSkin } from "../skin";
 import { type Color, cssColor } from "../theme";
 import { Icon, type IconName } from "../toolkit/icons";
@@ -120,5 +120,29 @@ function TitleBand({ title }: { title: string }) {
     >
       {title}
     </div>
+  );
+}
+
+/** A stamp option drawn in the skin's seal colour; a picture stamp shows its title band. */
+export function OptionStamp({
+  stamp,
+  size,
+  overlay,
+}: {
+  stamp: StampOption;
+  size: number;
+  overlay?: ReactNode;
+}) {
+  const t = useSkin();
+  return (
+    <StampWidget
+      color={t.seal}
+      code={stamp.code}
+      size={size}
+      imageUrl={stamp.imageUrl}
+      title={stamp.imageUrl !== "" ? stamp.title : undefined}
+      label={stamp.title || undefined}
+      overlay={overlay}
+    />
   );
 }
