@@ -166,47 +166,25 @@ export interface AppTheme {
     readonly primary: Color;
     readonly secondary: Color;
     readonly onPrimary: Color;
-    readonly onSecondary: Color;
     readonly error: Color;
     readonly onError: Color;
-    readonly surface: Color;
     readonly onSurface: Color;
     readonly background: Color;
-    readonly onBackground: Color;
-  };
-  readonly scaffoldBackground: Color;
-  readonly appBar: {
-    readonly background: Color;
-    readonly foreground: Color;
-    readonly elevation: 0;
-    readonly centerTitle: false;
   };
   readonly dividerColor: Color;
   readonly messageBar: {
-    readonly floating: true;
     readonly background: Color;
     readonly textColor: Color;
     readonly fontSize: 14;
   };
   readonly input: {
-    readonly filled: true;
     readonly fillColor: Color;
     readonly hintColor: Color;
-    readonly hintFontSize: 14;
-    /** left/right 14, top/bottom 12 */
-    readonly contentPadding: { readonly horizontal: 14; readonly vertical: 12 };
     readonly borderRadius: number;
     readonly borderColor: Color;
-    readonly borderWidth: 1;
     readonly focusedBorderColor: Color;
-    readonly focusedBorderWidth: 1.5;
-    readonly floatingLabelGap: 4;
-    readonly floatingLabel: "auto";
-    readonly floatingLabelAlign: "start";
-    readonly dense: false;
   };
   readonly text: {
-    readonly bodyLarge: Color;
     readonly bodyMedium: Color;
     readonly bodySmall: Color;
   };
@@ -222,40 +200,25 @@ export function buildTheme(source: SkinTokens | AppSkin, dark = false): AppTheme
       primary: t.accent,
       secondary: t.accent,
       onPrimary: t.onAccent,
-      onSecondary: black,
       error: t.seal,
       onError: isDark ? black : white,
-      surface: t.surface,
       onSurface: isDark ? white : black,
       background: isDark ? 0xff121212 : white,
-      onBackground: isDark ? white : black,
     },
-    scaffoldBackground: t.bg,
-    appBar: { background: t.bg, foreground: t.ink, elevation: 0, centerTitle: false },
     dividerColor: t.line,
     messageBar: {
-      floating: true,
       background: isDark ? t.surfaceAlt : t.ink,
       textColor: isDark ? t.ink : t.surface,
       fontSize: 14,
     },
     input: {
-      filled: true,
       fillColor: t.surface,
       hintColor: t.inkSoft,
-      hintFontSize: 14,
-      contentPadding: { horizontal: 14, vertical: 12 },
       borderRadius: t.radiusSm,
       borderColor: t.line,
-      borderWidth: 1,
       focusedBorderColor: t.accent,
-      focusedBorderWidth: 1.5,
-      floatingLabelGap: 4,
-      floatingLabel: "auto",
-      floatingLabelAlign: "start",
-      dense: false,
     },
-    text: { bodyLarge: t.ink, bodyMedium: t.ink, bodySmall: t.inkSoft },
+    text: { bodyMedium: t.ink, bodySmall: t.inkSoft },
   };
 }
 

@@ -280,9 +280,6 @@ const ICONS = {
 
 export type IconName = keyof typeof ICONS;
 
-/** Every icon name, for galleries and checks. */
-export const iconNames = Object.keys(ICONS) as IconName[];
-
 /**
  * An inline SVG icon, drawn in `color` (default: the current text colour). Decorative and
  * hidden from assistive technology unless it has a `label`.
