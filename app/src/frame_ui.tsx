@@ -1,6 +1,6 @@
 import { Suspense } from "react";
 import { tabRequest } from "./app_state";
-import { type PendingTarget, setGuardUi } from "./guards";
+import { type PendingTarget, setGuardUi, writeInputsFor } from "./guards";
 import { LazyLoginScreen, LazyWriteScreen } from "./screens/lazy_screens";
 import { showMessage } from "./toolkit/message_bar";
 import { push } from "./toolkit/navigator";
@@ -20,15 +20,15 @@ export function installGuardUi(): void {
       );
     },
     pushWrite: (target: PendingTarget) => {
-      const initialStep = target.startWriting && target.recipientId != null ? 1 : 0;
+      const inputs = writeInputsFor(target);
       void push(
         () => (
           <Suspense fallback={null}>
             <LazyWriteScreen
-              recipientId={target.recipientId ?? undefined}
-              recipientName={target.recipientName ?? undefined}
-              sourcePostId={target.sourcePostId ?? undefined}
-              initialStep={initialStep}
+              recipientId={inputs.recipientId ?? undefined}
+              recipientName={inputs.recipientName ?? undefined}
+              sourcePostId={inputs.sourcePostId ?? undefined}
+              initialStep={inputs.initialStep}
             />
           </Suspense>
         ),
