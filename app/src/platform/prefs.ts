@@ -36,10 +36,15 @@ function browserStorage(): KeyValueStorage | null {
   }
 }
 
+/** The device's own storage: localStorage where it works, else memory that lasts the run. */
+export function deviceStorage(): KeyValueStorage {
+  return browserStorage() ?? new MemoryStorage();
+}
+
 let storage: KeyValueStorage | null = null;
 
 function current(): KeyValueStorage {
-  if (!storage) storage = browserStorage() ?? new MemoryStorage();
+  if (!storage) storage = deviceStorage();
   return storage;
 }
 

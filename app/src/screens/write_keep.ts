@@ -1,5 +1,4 @@
-import type { KeyValueStorage } from "../platform/prefs";
-import { MemoryStorage } from "../platform/prefs";
+import { deviceStorage, type KeyValueStorage } from "../platform/prefs";
 
 /** The letter in progress as it is kept on the device between runs. */
 export interface KeptLetter {
@@ -30,21 +29,8 @@ export function keepKey(userId: number, slot: string): string {
 
 let storage: KeyValueStorage | null = null;
 
-function browserStorage(): KeyValueStorage | null {
-  try {
-    const ls = (globalThis as { localStorage?: KeyValueStorage }).localStorage;
-    if (!ls) return null;
-    const probe = "__quillmere_keep_probe__";
-    ls.setItem(probe, probe);
-    ls.removeItem(probe);
-    return ls;
-  } catch {
-    return null;
-  }
-}
-
 function current(): KeyValueStorage {
-  if (!storage) storage = browserStorage() ?? new MemoryStorage();
+  if (!storage) storage = deviceStorage();
   return storage;
 }
 
