@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Api, bareMessage, REQUEST_TIMEOUT_MS, ServiceFailure } from "./api_client";
 import { ContentLang, ContentLangStore, I18n, LangMode } from "./i18n";
 import { FakePlatformEnv, setPlatformEnv } from "./platform/events";
-import { type FakeAnswer, FakeFetch } from "./platform/fake_fetch";
 import { deviceTimeZone } from "./platform/timezone";
+import { type FakeAnswer, FakeFetch } from "./testing/fake_fetch";
 
 let fake: FakeFetch;
 

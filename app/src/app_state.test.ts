@@ -11,8 +11,8 @@ import {
   setCredentialStore,
 } from "./platform/credentials";
 import { FakePlatformEnv, setPlatformEnv } from "./platform/events";
-import { FakeFetch } from "./platform/fake_fetch";
 import { MemoryStorage, setPreferenceStorage } from "./platform/prefs";
+import { FakeFetch } from "./testing/fake_fetch";
 import { AppSkin, skinTokensDarkMap, skinTokensMap } from "./theme";
 
 let fake: FakeFetch;

@@ -5,7 +5,7 @@ import { Api } from "../api_client";
 import { AppState } from "../app_state";
 import { I18n, LangMode } from "../i18n";
 import { StyleCatalog, User } from "../models";
-import type { FakeFetch } from "../platform/fake_fetch";
+import type { FakeFetch } from "../testing/fake_fetch";
 import { MessageBarHost } from "../toolkit/message_bar";
 import { NavigatorHost } from "../toolkit/navigator";
 import { AlbumScreen, badgeText, detailHeading, everydayOption } from "./album_screen";

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Api } from "../api_client";
 import { I18n, LangMode } from "../i18n";
 import { AlbumStamp, Letter, Style } from "../models";
-import type { FakeFetch } from "../platform/fake_fetch";
+import type { FakeFetch } from "../testing/fake_fetch";
 import { MessageBarHost } from "../toolkit/message_bar";
 import { canPop, NavigatorHost, push } from "../toolkit/navigator";
 import { acquiredStampOption, etaText, LetterDetail, replyTarget } from "./letter_detail";

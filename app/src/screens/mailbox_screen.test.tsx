@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Api } from "../api_client";
 import { I18n, LangMode } from "../i18n";
 import { Letter } from "../models";
-import type { FakeFetch } from "../platform/fake_fetch";
+import type { FakeFetch } from "../testing/fake_fetch";
 import { MessageBarHost } from "../toolkit/message_bar";
 import { NavigatorHost } from "../toolkit/navigator";
 import { MailboxScreen, type MailboxTab, mailboxCounts, statusMark } from "./mailbox_screen";

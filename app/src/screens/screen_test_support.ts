@@ -1,6 +1,6 @@
 import { act, cleanup } from "@testing-library/react";
 import { Api } from "../api_client";
-import { FakeFetch } from "../platform/fake_fetch";
+import { FakeFetch } from "../testing/fake_fetch";
 import { clearMessages } from "../toolkit/message_bar";
 import { resetNavigator } from "../toolkit/navigator";
 
