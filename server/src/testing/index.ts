@@ -16,6 +16,8 @@ export interface TestServer {
   /** http://127.0.0.1:<port> */
   url: string;
   mailer: MemoryMailer;
+  /** The code last mailed to this address (from the mailer), as for a service process. */
+  lastCode(email: string): string | undefined;
   clock: ManualClock;
   config: Config;
   close(): Promise<void>;
@@ -60,6 +62,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   return {
     url: `http://127.0.0.1:${port}`,
     mailer,
+    lastCode: (email) => mailer.lastCode(email),
     clock,
     config,
     async close() {
