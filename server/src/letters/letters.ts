@@ -36,18 +36,20 @@ export function summarize(body: string): string {
   return firstChars(body, 40).replace(/\r\n|\r|\n|\u2028|\u2029/g, " ");
 }
 
-export interface View {
-  viewer: number;
+/** Who reads a letter, when, and in which zone: what they may see of it and how its times read. */
+export interface Reader {
+  userId: number;
   now: number;
   dayMs: number;
   zone: string;
 }
 
-export function letterJson(l: LetterRow, v: View, newStamp = false) {
-  const { status, remainingDays } = letterStatus(l, v.now, v.dayMs);
+export function letterJson(l: LetterRow, reader: Reader, newStamp = false) {
+  const { status, remainingDays } = letterStatus(l, reader.now, reader.dayMs);
   const banned = l.banned === 1;
   // The wait is enforced here: a recipient gets no text before arrival, and none of a banned letter.
-  const hidden = l.recipient_id === v.viewer && l.sender_id !== v.viewer && (status === "LOCKED" || banned);
+  const recipientReads = l.recipient_id === reader.userId && l.sender_id !== reader.userId;
+  const hidden = recipientReads && (status === "LOCKED" || banned);
   const stamp = stampOf(l.stamp);
   return {
     id: l.id,
@@ -68,9 +70,9 @@ export function letterJson(l: LetterRow, v: View, newStamp = false) {
     durationDays: l.duration_days,
     remainingDays,
     summary: hidden ? "" : summarize(l.body),
-    createdAt: formatTime(l.created_at, v.zone),
-    sentAt: l.sent_at === null ? null : formatTime(l.sent_at, v.zone),
-    firstReadAt: l.first_read_at === null ? null : formatTime(l.first_read_at, v.zone),
+    createdAt: formatTime(l.created_at, reader.zone),
+    sentAt: l.sent_at === null ? null : formatTime(l.sent_at, reader.zone),
+    firstReadAt: l.first_read_at === null ? null : formatTime(l.first_read_at, reader.zone),
     sourcePostId: l.source_post_id,
     banned,
     newStamp,
@@ -109,7 +111,8 @@ export async function listLetters(db: Db, me: number, box: Box): Promise<LetterR
   return q.orderBy(order, "desc").orderBy("letters.id", "desc").execute();
 }
 
-function readable(
+/** Whether the letter is in one of `me`'s lists: not deleted by them, and never another's draft. */
+function inListsOf(
   l: Pick<LetterRow, "sender_id" | "recipient_id" | "is_draft" | "sender_deleted" | "recipient_deleted">,
   me: number,
 ) {
@@ -122,7 +125,7 @@ export async function readLetter(ctx: Context, me: number, id: number, zone: str
   const { dayMs } = ctx.config;
   return ctx.db.transaction().execute(async (trx) => {
     const l = await withNames(trx).where("letters.id", "=", id).executeTakeFirst();
-    if (!l || !readable(l, me)) throw notFound(MSG_NO_LETTER);
+    if (!l || !inListsOf(l, me)) throw notFound(MSG_NO_LETTER);
     const now = ctx.clock.now();
     let newStamp = false;
     if (l.recipient_id === me && l.banned === 0 && letterStatus(l, now, dayMs).status === "SENT") {
@@ -148,7 +151,7 @@ export async function readLetter(ctx: Context, me: number, id: number, zone: str
         l.first_read_at = read.first_read_at;
       }
     }
-    return letterJson(l, { viewer: me, now, dayMs, zone }, newStamp);
+    return letterJson(l, { userId: me, now, dayMs, zone }, newStamp);
   });
 }
 
@@ -281,7 +284,7 @@ export async function writeLetter(ctx: Context, me: number, input: LetterInput, 
         .execute();
     }
     const row = await withNames(trx).where("letters.id", "=", id).executeTakeFirstOrThrow();
-    return letterJson(row, { viewer: me, now, dayMs, zone });
+    return letterJson(row, { userId: me, now, dayMs, zone });
   });
 }
 
@@ -289,7 +292,7 @@ export async function writeLetter(ctx: Context, me: number, input: LetterInput, 
 export async function deleteLetter(db: Db, me: number, id: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const l = await trx.selectFrom("letters").selectAll().where("id", "=", id).executeTakeFirst();
-    if (!l || !readable(l, me)) throw notFound(MSG_NO_LETTER);
+    if (!l || !inListsOf(l, me)) throw notFound(MSG_NO_LETTER);
     if (l.is_draft === 1) {
       await trx.deleteFrom("letters").where("id", "=", id).execute();
     } else if (l.sender_id === me) {

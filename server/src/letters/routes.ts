@@ -29,8 +29,8 @@ export const lettersRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
   for (const box of BOXES) {
     app.get(`/api/letters/${box}`, signedIn, async (req) => {
       const me = req.user.id;
-      const view = { viewer: me, now: ctx.clock.now(), dayMs: ctx.config.dayMs, zone: zoneOf(req) };
-      return (await listLetters(ctx.db, me, box)).map((l) => letterJson(l, view));
+      const reader = { userId: me, now: ctx.clock.now(), dayMs: ctx.config.dayMs, zone: zoneOf(req) };
+      return (await listLetters(ctx.db, me, box)).map((l) => letterJson(l, reader));
     });
   }
 
