@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { Api } from "./api_client";
-import { AppState, tabRequest } from "./app_state";
+import { AppState, Tab, tabRequest } from "./app_state";
 import { DarkMode, DarkModeStore } from "./dark_mode";
 import { pendingTarget } from "./guards";
 import { ContentLang, ContentLangStore, I18n, LangMode } from "./i18n";
@@ -41,7 +41,7 @@ beforeEach(() => {
   app.user = null;
   app.skin = AppSkin.nostalgia;
   app.pending = null;
-  tabRequest.value = 0;
+  tabRequest.value = Tab.square;
 });
 
 function countNotifications(): () => number {
@@ -120,13 +120,13 @@ describe("sign-out", () => {
     fake.on("DELETE /api/auth/session", { json: {} });
     await app.login("lin", "pw");
     app.pending = pendingTarget("mine");
-    tabRequest.value = 3;
+    tabRequest.value = Tab.mine;
     const done = countNotifications();
     await app.logout();
     const revoke = fake.requests.find((r) => r.method === "DELETE");
     expect(revoke?.path).toBe("/api/auth/session");
     expect(revoke?.headers["x-user-id"]).toBe("t9");
-    expect([app.user, app.pending, Api.token, tabRequest.value]).toEqual([null, null, null, 0]);
+    expect([app.user, app.pending, Api.token, tabRequest.value]).toEqual([null, null, null, Tab.square]);
     expect(await creds.read("token")).toBeNull();
     expect(prefs.getItem("skin")).toBe("youth");
     expect(prefs.getItem("content_lang")).toBe("system");
@@ -193,8 +193,8 @@ describe("tokens and tabRequest", () => {
   it("setting the tab it already holds does not notify", () => {
     let n = 0;
     const off = tabRequest.subscribe(() => n++);
-    tabRequest.value = 0;
-    tabRequest.value = 2;
+    tabRequest.value = Tab.square;
+    tabRequest.value = Tab.write;
     off();
     expect(n).toBe(1);
   });

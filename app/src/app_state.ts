@@ -6,10 +6,14 @@ import type { User } from "./models";
 import { ChangeNotifier, ValueNotifier } from "./notifier";
 import { credentials } from "./platform/credentials";
 import { prefs } from "./platform/prefs";
-import { AppSkin, AppSkinX, type SkinTokens, tokensFor } from "./theme";
+import { AppSkin, SkinInfo, type SkinTokens, tokensFor } from "./theme";
 
-/** The home shell's tab: 0 Square, 1 Mailbox, 2 Write, 3 Mine. */
-export const tabRequest = new ValueNotifier<number>(0);
+/** The home shell's tabs, in the bar's order. */
+export const Tab = { square: 0, mailbox: 1, write: 2, mine: 3 } as const;
+export type Tab = (typeof Tab)[keyof typeof Tab];
+
+/** The home shell's tab in view. */
+export const tabRequest = new ValueNotifier<Tab>(Tab.square);
 
 /** Who is signed in, the skin in force, and the action waiting for a sign-in. */
 export class AppState extends ChangeNotifier {
@@ -35,7 +39,7 @@ export class AppState extends ChangeNotifier {
   /** Restores a kept sign-in; neither writes the stored values nor notifies. */
   async restore(): Promise<boolean> {
     const token = await credentials().read("token");
-    this.skin = AppSkinX.fromId(await prefs.getString("skin"));
+    this.skin = SkinInfo.fromId(await prefs.getString("skin"));
     if (token === null) return false;
     Api.token = token;
     let user: User;
@@ -47,7 +51,7 @@ export class AppState extends ChangeNotifier {
       return false;
     }
     this.user = user;
-    this.skin = AppSkinX.fromId(user.theme);
+    this.skin = SkinInfo.fromId(user.theme);
     await ContentLangStore.instance.adopt(user.contentLang);
     return true;
   }
@@ -55,7 +59,7 @@ export class AppState extends ChangeNotifier {
   async login(username: string, password: string): Promise<void> {
     const user = await Api.login(username, password);
     this.user = user;
-    this.skin = AppSkinX.fromId(user.theme);
+    this.skin = SkinInfo.fromId(user.theme);
     await ContentLangStore.instance.adopt(user.contentLang);
     await this.persist();
     this.notify();
@@ -85,7 +89,7 @@ export class AppState extends ChangeNotifier {
     Api.token = null;
     this.user = null;
     this.pending = null;
-    tabRequest.value = 0;
+    tabRequest.value = Tab.square;
     await ContentLangStore.instance.setMode(ContentLang.system);
     this.notify();
   }
@@ -94,7 +98,7 @@ export class AppState extends ChangeNotifier {
   async updateMe(changes: JsonBody): Promise<void> {
     this.user = await Api.updateMe(changes);
     const theme = changes.theme;
-    if (theme !== undefined && theme !== null) this.skin = AppSkinX.fromId(String(theme));
+    if (theme !== undefined && theme !== null) this.skin = SkinInfo.fromId(String(theme));
     await this.persist();
     this.notify();
   }

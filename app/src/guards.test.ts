@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { AppState } from "./app_state";
+import { AppState, Tab } from "./app_state";
 import {
   type GuardUi,
   type PendingTarget,
@@ -11,6 +11,7 @@ import {
 } from "./guards";
 import { I18n, LangMode } from "./i18n";
 import { User } from "./models";
+import { WriteStep } from "./screens/write_state";
 
 let calls: string[];
 
@@ -48,18 +49,18 @@ describe("requireLogin", () => {
 
 describe("performPending", () => {
   it.each([
-    [pendingTarget("mailbox"), "tab 1"],
-    [pendingTarget("mine"), "tab 3"],
+    [pendingTarget("mailbox"), `tab ${Tab.mailbox}`],
+    [pendingTarget("mine"), `tab ${Tab.mine}`],
     [pendingTarget("write", { recipientId: 5 }), "write 5"],
   ])("%j → %s", (target, effect) => {
     performPending(target);
     expect(calls).toEqual([effect]);
   });
 
-  it.each<[Partial<PendingTarget>, number]>([
-    [{ recipientId: 5, sourcePostId: 9, startWriting: false }, 0],
-    [{ recipientId: 5, startWriting: true }, 1],
-    [{ startWriting: true }, 0],
+  it.each<[Partial<PendingTarget>, WriteStep]>([
+    [{ recipientId: 5, sourcePostId: 9, startWriting: false }, WriteStep.preparing],
+    [{ recipientId: 5, startWriting: true }, WriteStep.writing],
+    [{ startWriting: true }, WriteStep.preparing],
   ])("write inputs for %j open step %i", (rest, step) => {
     const inputs = writeInputsFor(pendingTarget("write", rest));
     expect(inputs.initialStep).toBe(step);

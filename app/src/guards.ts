@@ -1,5 +1,6 @@
-import { AppState, tabRequest } from "./app_state";
+import { AppState, Tab, tabRequest } from "./app_state";
 import { T } from "./i18n";
+import { WriteStep } from "./screens/write_state";
 
 export const PendingKind = { mailbox: "mailbox", mine: "mine", write: "write" } as const;
 export type PendingKind = (typeof PendingKind)[keyof typeof PendingKind];
@@ -32,15 +33,15 @@ export interface GuardUi {
   showMessage(text: string): void;
   pushLogin(): void;
   pushWrite(target: PendingTarget): void;
-  selectTab(index: number): void;
+  selectTab(tab: Tab): void;
 }
 
 let ui: GuardUi = {
   showMessage() {},
   pushLogin() {},
   pushWrite() {},
-  selectTab(index) {
-    tabRequest.value = index;
+  selectTab(tab) {
+    tabRequest.value = tab;
   },
 };
 
@@ -55,7 +56,7 @@ export function writeInputsFor(target: PendingTarget) {
     recipientName: target.recipientName,
     sourcePostId: target.sourcePostId,
     draft: null,
-    initialStep: target.startWriting && target.recipientId !== null ? 1 : 0,
+    initialStep: target.startWriting && target.recipientId !== null ? WriteStep.writing : WriteStep.preparing,
   } as const;
 }
 
@@ -73,10 +74,10 @@ export function requireLogin(target: PendingTarget): boolean {
 export function performPending(target: PendingTarget): void {
   switch (target.kind) {
     case PendingKind.mailbox:
-      ui.selectTab(1);
+      ui.selectTab(Tab.mailbox);
       break;
     case PendingKind.mine:
-      ui.selectTab(3);
+      ui.selectTab(Tab.mine);
       break;
     case PendingKind.write:
       ui.pushWrite(target);

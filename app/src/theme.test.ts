@@ -2,13 +2,13 @@ import { describe, expect, it } from "vitest";
 import { I18n, LangMode } from "./i18n";
 import {
   AppSkin,
-  AppSkinX,
   appSkins,
   buildTheme,
   contrast,
   cssColor,
   cssVariables,
   readableOn,
+  SkinInfo,
   skinTokensDarkMap,
   skinTokensMap,
   tokensFor,
@@ -24,15 +24,15 @@ describe("skins", () => {
     [null, AppSkin.nostalgia],
     ["custom", AppSkin.nostalgia],
   ])("fromId(%j) is %s", (id, skin) => {
-    expect(AppSkinX.fromId(id)).toBe(skin);
+    expect(SkinInfo.fromId(id)).toBe(skin);
   });
 
   it("labels and descriptions pass through the translator", () => {
     I18n.instance.mode = LangMode.en;
-    expect(appSkins.map((s) => AppSkinX.label(s))).toEqual(["Nostalgia", "Youth", "Business"]);
-    expect(AppSkinX.desc(AppSkin.business)).toBe("Restrained blue-grey · square · focused");
+    expect(appSkins.map((s) => SkinInfo.label(s))).toEqual(["Nostalgia", "Youth", "Business"]);
+    expect(SkinInfo.desc(AppSkin.business)).toBe("Restrained blue-grey · square · focused");
     I18n.instance.mode = LangMode.zh;
-    expect(AppSkinX.label(AppSkin.youth)).toBe("青春");
+    expect(SkinInfo.label(AppSkin.youth)).toBe("青春");
   });
 });
 

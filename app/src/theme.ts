@@ -16,7 +16,8 @@ const skinTexts: Record<AppSkin, { label: string; desc: string }> = {
   business: { label: "商务", desc: "克制蓝灰 · 直角 · 专注" },
 };
 
-export const AppSkinX = {
+/** Each skin's shown name and description, and the skin an id stands for. */
+export const SkinInfo = {
   values: appSkins,
   label(skin: AppSkin): string {
     return T(skinTexts[skin].label);

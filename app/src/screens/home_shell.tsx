@@ -1,5 +1,5 @@
 import { type ReactNode, Suspense, useEffect, useMemo } from "react";
-import { AppState, tabRequest } from "../app_state";
+import { AppState, Tab, tabRequest } from "../app_state";
 import { DarkModeStore } from "../dark_mode";
 import { PendingKind, performPending, requireLogin } from "../guards";
 import { ContentLangStore, I18n, T } from "../i18n";
@@ -8,13 +8,14 @@ import { useListenable, useValue } from "../use_listenable";
 import styles from "./home_shell.module.css";
 import { LazyMailboxScreen, LazyMineScreen, LazyWriteScreen, prefetchScreens } from "./lazy_screens";
 import { SquareScreen } from "./square_screen";
+import { WriteStep } from "./write_state";
 
 /** Tapping a tab: Mailbox and Mine ask a signed-out user to sign in first. */
-export function onTab(index: number): void {
-  const guarded = index === 1 || index === 3;
+export function onTab(tab: Tab): void {
+  const guarded = tab === Tab.mailbox || tab === Tab.mine;
   if (guarded && !AppState.instance.user) {
     requireLogin({
-      kind: index === 1 ? PendingKind.mailbox : PendingKind.mine,
+      kind: tab === Tab.mailbox ? PendingKind.mailbox : PendingKind.mine,
       recipientId: null,
       recipientName: null,
       sourcePostId: null,
@@ -22,7 +23,7 @@ export function onTab(index: number): void {
     });
     return;
   }
-  tabRequest.value = index;
+  tabRequest.value = tab;
 }
 
 /** After a sign-in, carry out the remembered action once, after the next frame. */
@@ -60,13 +61,14 @@ export function HomeShell() {
   const signedIn = app.user != null;
   // Mailbox and Mine exist only while signed in; keyed by user so a new account starts fresh.
   const userKey = app.user ? String(app.user.id) : "guest";
-  // The same elements while nothing but the tab changes, so a tab tap re-renders no screen.
+  // In the order of Tab. The same elements while nothing but the tab changes, so a tab tap
+  // re-renders no screen.
   // biome-ignore lint/correctness/useExhaustiveDependencies: rev stands for every store the screens read
   const children: ReactNode[] = useMemo(
     () => [
       <SquareScreen key="square" />,
       signedIn ? <LazyMailboxScreen key={`mailbox-${userKey}`} /> : null,
-      <LazyWriteScreen key="write" initialStep={0} />,
+      <LazyWriteScreen key="write" initialStep={WriteStep.preparing} />,
       signedIn ? <LazyMineScreen key={`mine-${userKey}`} /> : null,
     ],
     [rev, signedIn, userKey],
@@ -89,33 +91,33 @@ export function HomeShell() {
           </section>
         ))}
       </div>
-      <TabBar index={tab} onTap={onTab} />
+      <TabBar selected={tab} onTap={onTab} />
     </div>
   );
 }
 
-const tabs: { label: string; icon: IconName; size: number }[] = [
-  { label: "广场", icon: "grid_view_outlined", size: 22 },
-  { label: "信箱", icon: "mail_outline", size: 22 },
-  { label: "写信", icon: "edit_note", size: 30 },
-  { label: "我的", icon: "person_outline", size: 22 },
+const tabs: { tab: Tab; label: string; icon: IconName; size: number }[] = [
+  { tab: Tab.square, label: "广场", icon: "grid_view_outlined", size: 22 },
+  { tab: Tab.mailbox, label: "信箱", icon: "mail_outline", size: 22 },
+  { tab: Tab.write, label: "写信", icon: "edit_note", size: 30 },
+  { tab: Tab.mine, label: "我的", icon: "person_outline", size: 22 },
 ];
 
-export function TabBar({ index, onTap }: { index: number; onTap: (index: number) => void }) {
+export function TabBar({ selected, onTap }: { selected: Tab; onTap: (tab: Tab) => void }) {
   return (
     <nav className={styles.bar} aria-label={T("展信晤安")}>
       <div className={styles.cells} role="tablist">
-        {tabs.map((t, i) => (
+        {tabs.map((t) => (
           <button
             key={t.label}
-            id={`tab-${i}`}
+            id={`tab-${t.tab}`}
             type="button"
             role="tab"
-            aria-selected={i === index}
-            aria-controls={`tab-panel-${i}`}
-            data-key={`tab-${i}`}
-            className={`${styles.cell} ${i === index ? styles.selected : ""} ${i === 2 ? styles.write : ""}`}
-            onClick={() => onTap(i)}
+            aria-selected={t.tab === selected}
+            aria-controls={`tab-panel-${t.tab}`}
+            data-key={`tab-${t.tab}`}
+            className={`${styles.cell} ${t.tab === selected ? styles.selected : ""} ${t.tab === Tab.write ? styles.write : ""}`}
+            onClick={() => onTap(t.tab)}
           >
             <Icon name={t.icon} size={t.size} />
             <span className={styles.label}>{T(t.label)}</span>

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { Api, bareMessage } from "../api_client";
-import { AppState, tabRequest } from "../app_state";
+import { AppState, Tab, tabRequest } from "../app_state";
 import { T } from "../i18n";
 import { useSkin } from "../skin";
 import { cssColor } from "../theme";
@@ -19,7 +19,7 @@ export function skipCleanup(): void {
   const app = AppState.instance;
   if (app.user) return;
   app.pending = null;
-  tabRequest.value = 0;
+  tabRequest.value = Tab.square;
 }
 
 /** A failure's text without its first "Exception: ", in the interface language. */

@@ -18,6 +18,7 @@ import { AlbumScreen } from "./album_screen";
 import { LetterDetail, paperImageUrl, waitDays } from "./letter_detail";
 import styles from "./mailbox_screen.module.css";
 import { WriteScreen } from "./write_screen";
+import { WriteStep } from "./write_state";
 
 /** 0 received (inbox), 1 sent, 2 drafts. */
 export type MailboxTab = 0 | 1 | 2;
@@ -92,11 +93,11 @@ export function MailboxScreen() {
   const open = (letter: Letter) => {
     if (letter.status === "DRAFT") {
       // A draft sent or saved again changes the lists; reload them once its page has closed.
-      void push<boolean>(() => <WriteScreen draft={letter} initialStep={0} />, { label: "write" }).then(
-        (changed) => {
-          if (changed && shown.current) void reload();
-        },
-      );
+      void push<boolean>(() => <WriteScreen draft={letter} initialStep={WriteStep.preparing} />, {
+        label: "write",
+      }).then((changed) => {
+        if (changed && shown.current) void reload();
+      });
     } else if (letter.status === "SENT") {
       void showEnvelopeOpenAnim(letter.paper, paperImageUrl(letter), () => openDetail(letter));
     } else {

@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Api } from "../api_client";
-import { AppState, tabRequest } from "../app_state";
+import { AppState, Tab, tabRequest } from "../app_state";
 import { DarkMode, DarkModeStore } from "../dark_mode";
 import { ContentLang, ContentLangStore, I18n, LangMode } from "../i18n";
 import { User } from "../models";
@@ -59,7 +59,7 @@ beforeEach(() => {
   DarkModeStore.instance.mode = DarkMode.light;
   app.user = User.fromJson(rawUser());
   app.skin = AppSkin.nostalgia;
-  tabRequest.value = 3;
+  tabRequest.value = Tab.mine;
 });
 
 afterEach(() => {
@@ -137,12 +137,12 @@ describe("MineScreen", () => {
     await waitFor(() => expect(figures()).toEqual(["1", "0", "1"]));
     serve({ sent: 2, received: 4, contacts: 3, note: "" });
     act(() => {
-      tabRequest.value = 0;
+      tabRequest.value = Tab.square;
     });
     await new Promise((r) => setTimeout(r, 10));
     expect(figures()).toEqual(["1", "0", "1"]);
     act(() => {
-      tabRequest.value = 3;
+      tabRequest.value = Tab.mine;
     });
     await waitFor(() => expect(figures()).toEqual(["2", "4", "3"]));
   });
@@ -288,7 +288,7 @@ describe("MineScreen", () => {
     renderMine();
     fireEvent.click(key("mine_logout"));
     await waitFor(() => expect(app.user).toBeNull());
-    expect(tabRequest.value).toBe(0);
+    expect(tabRequest.value).toBe(Tab.square);
     // The load under way stops with the screen instead of asking on without a token.
     await new Promise((r) => setTimeout(r, 10));
     expect(fake.requests.filter((r) => r.method === "GET").length).toBeLessThan(4);

@@ -1,9 +1,9 @@
 import { useEffect, useRef } from "react";
 import { Api } from "../api_client";
-import { AppState, tabRequest } from "../app_state";
+import { AppState, Tab, tabRequest } from "../app_state";
 import { DarkModeStore } from "../dark_mode";
 import { ContentLangStore, contentLangLabel, I18n, T } from "../i18n";
-import { AppSkinX } from "../theme";
+import { SkinInfo } from "../theme";
 import { showMessage } from "../toolkit/message_bar";
 import { push } from "../toolkit/navigator";
 import { Cell, Section, Stat } from "../toolkit/section";
@@ -18,7 +18,6 @@ import { SkinScreen } from "./skin_screen";
 
 export const durationChoices = [1, 2, 3, 7, 30] as const;
 const NOTE_PREVIEW = 22;
-const MINE_TAB = 3;
 
 /** The note as the cell shows it: whole up to 22 characters, else its first 22 and "…". */
 export function notePreview(note: string): string {
@@ -82,7 +81,7 @@ export function MineScreen() {
   useEffect(() => {
     // The figures change as letters come and go: load them again whenever the tab is shown.
     const off = tabRequest.subscribe(() => {
-      if (tabRequest.value === MINE_TAB) void reload();
+      if (tabRequest.value === Tab.mine) void reload();
     });
     return () => {
       off();
@@ -200,7 +199,7 @@ export function MineScreen() {
         icon="palette_outlined"
         title={T("皮肤中心")}
         subtitle={T("怀旧 · 青春 · 商务 · 自定义")}
-        action={T(`当前 ${AppSkinX.label(app.skin)}`)}
+        action={T(`当前 ${SkinInfo.label(app.skin)}`)}
         dataKey="mine_skin"
         onTap={() => void push(() => <SkinScreen />, { label: T("皮肤中心") })}
       />

@@ -1,7 +1,7 @@
 import { AppState } from "../app_state";
 import { T } from "../i18n";
 import { useSkin } from "../skin";
-import { type AppSkin, AppSkinX, appSkins, cssColor, skinTokensMap } from "../theme";
+import { type AppSkin, appSkins, cssColor, SkinInfo, skinTokensMap } from "../theme";
 import { IconButton } from "../toolkit/button";
 import { Icon } from "../toolkit/icons";
 import { showMessage } from "../toolkit/message_bar";
@@ -49,7 +49,7 @@ export function SkinScreen() {
 function SkinCard({ skin, selected }: { skin: AppSkin; selected: boolean }) {
   const t = useSkin();
   const p = skinTokensMap[skin];
-  const label = AppSkinX.label(skin);
+  const label = SkinInfo.label(skin);
   return (
     <button
       type="button"
@@ -81,7 +81,7 @@ function SkinCard({ skin, selected }: { skin: AppSkin; selected: boolean }) {
           </span>
         )}
       </span>
-      <span className={styles.desc}>{AppSkinX.desc(skin)}</span>
+      <span className={styles.desc}>{SkinInfo.desc(skin)}</span>
     </button>
   );
 }

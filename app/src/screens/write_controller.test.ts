@@ -6,7 +6,7 @@ import { AlbumStamp, Letter, type StampOption, StyleCatalog, User } from "../mod
 import { MemoryStorage } from "../platform/prefs";
 import { WriteController, type WritePorts } from "./write_controller";
 import { keepKey, setKeepStorage } from "./write_keep";
-import type { WriteInputs } from "./write_state";
+import { type WriteInputs, WriteStep } from "./write_state";
 
 const user = (over: Record<string, unknown> = {}) =>
   User.fromJson({ id: 1, nickname: "晚风", defaultStamp: "plum", letterDurationDays: 3, ...over });
@@ -122,7 +122,7 @@ beforeEach(() => {
 describe("seal and send", () => {
   it("runs the ceremony in order and only then sends; the write tab resets", async () => {
     const { ports, log, written, messages } = world();
-    const c = await started({ initialStep: 0 }, ports);
+    const c = await started({ initialStep: WriteStep.preparing }, ports);
     c.dispatch({ type: "paperPicked", code: "bamboo" });
     c.dispatch({ type: "recipientPicked", id: 2, name: "远山" });
     c.setText("  见字如面\n");
@@ -151,7 +151,7 @@ describe("seal and send", () => {
     });
     expect(messages).toEqual(["信已投递，对方将在 3 天后收到"]);
     expect(c.state).toMatchObject({
-      step: 0,
+      step: WriteStep.preparing,
       text: "",
       recipientId: null,
       recipientName: null,
@@ -167,13 +167,13 @@ describe("seal and send", () => {
       null,
       "见字如面",
       "账号已被限制写信",
-      1,
+      WriteStep.writing,
     ],
-    ["no addressee", {}, null, "见字如面", "请先选择收信人", 0],
-    ["text of only spaces and new lines", {}, 2, "  \n \n", "信还没写呢", 1],
+    ["no addressee", {}, null, "见字如面", "请先选择收信人", WriteStep.preparing],
+    ["text of only spaces and new lines", {}, 2, "  \n \n", "信还没写呢", WriteStep.writing],
   ])("refuses %s before any animation", async (_name, over, recipientId, text, message, step) => {
     const { ports, log, messages } = world({ me: user(over) });
-    const c = await started({ initialStep: 1 }, ports);
+    const c = await started({ initialStep: WriteStep.writing }, ports);
     if (recipientId !== null) c.dispatch({ type: "recipientPicked", id: recipientId, name: "远山" });
     c.setText(text);
     await c.sealAndSend();
@@ -184,13 +184,17 @@ describe("seal and send", () => {
 
   it("keeps everything when the stamp sheet is dismissed, and a second try runs the whole ceremony", async () => {
     const { w, ports, log, written, messages } = world();
-    const c = await started({ recipientId: 2, recipientName: "远山", initialStep: 1 }, ports, false);
+    const c = await started(
+      { recipientId: 2, recipientName: "远山", initialStep: WriteStep.writing },
+      ports,
+      false,
+    );
     c.setText("见字如面");
     w.stampChoice = () => null;
     await c.sealAndSend();
     expect(written).toEqual([]);
     expect(messages).toEqual(["还没贴邮票，这封信先放在手边"]);
-    expect(c.state).toMatchObject({ busy: false, text: "见字如面", step: 1, recipientId: 2 });
+    expect(c.state).toMatchObject({ busy: false, text: "见字如面", step: WriteStep.writing, recipientId: 2 });
 
     w.stampChoice = (o) => o[0] ?? null;
     log.length = 0;
@@ -201,12 +205,12 @@ describe("seal and send", () => {
 
   it("keeps the text after a failed request and reports its full text; pressing again sends", async () => {
     const { w, ports, written, messages } = world({ canGoBack: true });
-    const c = await started({ recipientId: 2, initialStep: 1 }, ports, false);
+    const c = await started({ recipientId: 2, initialStep: WriteStep.writing }, ports, false);
     c.setText("见字如面");
     w.writeAnswer = () => Promise.reject(new ServiceFailure("这枚邮票已经用完了"));
     await c.sealAndSend();
     expect(messages).toEqual(["Exception: 这枚邮票已经用完了"]);
-    expect(c.state).toMatchObject({ busy: false, text: "见字如面", step: 1 });
+    expect(c.state).toMatchObject({ busy: false, text: "见字如面", step: WriteStep.writing });
     expect(w.closed).toBe(0);
 
     w.writeAnswer = () => Promise.resolve({});
@@ -218,7 +222,7 @@ describe("seal and send", () => {
 
   it("is busy from the pause on: a second press during the ceremony does nothing", async () => {
     const { w, ports, written } = world();
-    const c = await started({ recipientId: 2, initialStep: 1 }, ports, false);
+    const c = await started({ recipientId: 2, initialStep: WriteStep.writing }, ports, false);
     c.setText("见字如面");
     let second: Promise<void> | null = null;
     w.onSeal = () => {
@@ -232,7 +236,7 @@ describe("seal and send", () => {
 
   it("stops silently when the screen is removed during an animation", async () => {
     const { w, ports, log, messages } = world();
-    const c = await started({ recipientId: 2, initialStep: 1 }, ports, false);
+    const c = await started({ recipientId: 2, initialStep: WriteStep.writing }, ports, false);
     c.setText("见字如面");
     w.onSeal = () => c.unmount();
     await c.sealAndSend();
@@ -280,7 +284,7 @@ describe("drafts", () => {
   it("saves text of only spaces, untrimmed, with the default stamp, and resets", async () => {
     const { ports, written, messages } = world({ me: user({ defaultStamp: "moon" }) });
     const c = await started(
-      { recipientId: 2, recipientName: "远山", sourcePostId: 12, initialStep: 1 },
+      { recipientId: 2, recipientName: "远山", sourcePostId: 12, initialStep: WriteStep.writing },
       ports,
       false,
     );
@@ -292,9 +296,13 @@ describe("drafts", () => {
 
   it("replaces a resumed draft: the new letter first, then the old draft goes, keeping its source post", async () => {
     const { ports, log, written, w } = world({ canGoBack: true });
-    const c = await started({ draft: draft({ sourcePostId: 9 }), initialStep: 0 }, ports, false);
+    const c = await started(
+      { draft: draft({ sourcePostId: 9 }), initialStep: WriteStep.preparing },
+      ports,
+      false,
+    );
     expect(c.state).toMatchObject({
-      step: 1,
+      step: WriteStep.writing,
       text: "旧稿",
       recipientId: 2,
       recipientName: "远山",
@@ -309,7 +317,7 @@ describe("drafts", () => {
 
   it("after the old draft failed to go, a retry only removes it: nothing is written twice", async () => {
     const { ports, log, w, messages } = world({ canGoBack: true });
-    const c = await started({ draft: draft(), initialStep: 0 }, ports, false);
+    const c = await started({ draft: draft(), initialStep: WriteStep.preparing }, ports, false);
     w.deleteAnswer = () => Promise.reject(new ServiceFailure("服务器开小差了，请稍后再试"));
     await c.saveDraft();
     expect(messages).toEqual(["Exception: 服务器开小差了，请稍后再试"]);
@@ -327,7 +335,7 @@ describe("drafts", () => {
 describe("start-up and sign-in changes", () => {
   it("fills an opener's missing name from the contacts, and asks before the contacts arrive", async () => {
     const { ports, messages } = world();
-    const c = new WriteController({ recipientId: 3, initialStep: 0 }, ports, false);
+    const c = new WriteController({ recipientId: 3, initialStep: WriteStep.preparing }, ports, false);
     await c.pickRecipient();
     expect(messages).toEqual(["联系人加载中，请稍候"]);
     c.mount();
@@ -342,7 +350,7 @@ describe("start-up and sign-in changes", () => {
       asked++;
       return Promise.reject(new ServiceFailure("请先登录"));
     };
-    const c = await started({ initialStep: 0 }, ports);
+    const c = await started({ initialStep: WriteStep.preparing }, ports);
     expect(c.state).toMatchObject({ contacts: [], contactsLoaded: true });
     // A guest is never asked for: the request could only be refused.
     expect(asked).toBe(0);
@@ -371,43 +379,61 @@ describe("start-up and sign-in changes", () => {
 
   it("onNext as a guest hands the guard a write target that asks for step 2", async () => {
     const { ports, targets } = world({ me: null });
-    const c = new WriteController({ sourcePostId: 4, initialStep: 0 }, ports, false);
+    const c = new WriteController({ sourcePostId: 4, initialStep: WriteStep.preparing }, ports, false);
     c.dispatch({ type: "recipientPicked", id: 2, name: "远山" });
     c.onNext();
     expect(targets).toEqual([
       { kind: "write", recipientId: 2, recipientName: "远山", sourcePostId: 4, startWriting: true },
     ]);
-    expect(c.state.step).toBe(0);
+    expect(c.state.step).toBe(WriteStep.preparing);
   });
 
   it("onNext signed in opens the addressee sheet without one, and goes on to step 2 with one", async () => {
     const { w, ports } = world();
-    const c = await started({ initialStep: 0 }, ports);
+    const c = await started({ initialStep: WriteStep.preparing }, ports);
     w.recipientChoice = contact(3, "海风");
     c.onNext();
     await new Promise((r) => setTimeout(r, 0));
-    expect(c.state).toMatchObject({ recipientId: 3, recipientName: "海风", step: 0 });
+    expect(c.state).toMatchObject({ recipientId: 3, recipientName: "海风", step: WriteStep.preparing });
     c.onNext();
-    expect(c.state.step).toBe(1);
+    expect(c.state.step).toBe(WriteStep.writing);
   });
 });
 
 describe("the letter in progress is kept on the device", () => {
   it("comes back in a new screen for the same user and page, and is gone once sent", async () => {
     const first = world();
-    const a = await started({ recipientId: 2, recipientName: "远山", initialStep: 1 }, first.ports, false);
+    const a = await started(
+      { recipientId: 2, recipientName: "远山", initialStep: WriteStep.writing },
+      first.ports,
+      false,
+    );
     a.dispatch({ type: "paperPicked", code: "grid" });
     a.setText("写到一半");
     a.unmount();
 
     const again = world();
-    const b = await started({ recipientId: 2, recipientName: "远山", initialStep: 1 }, again.ports, false);
-    expect(b.state).toMatchObject({ text: "写到一半", paper: "grid", recipientId: 2, step: 1 });
+    const b = await started(
+      { recipientId: 2, recipientName: "远山", initialStep: WriteStep.writing },
+      again.ports,
+      false,
+    );
+    expect(b.state).toMatchObject({
+      text: "写到一半",
+      paper: "grid",
+      recipientId: 2,
+      step: WriteStep.writing,
+    });
     // Another page (another addressee) and another user see nothing of it.
-    expect(new WriteController({ recipientId: 3, initialStep: 1 }, again.ports, false).state.text).toBe("");
     expect(
-      new WriteController({ recipientId: 2, initialStep: 1 }, world({ me: user({ id: 9 }) }).ports, false)
-        .state.text,
+      new WriteController({ recipientId: 3, initialStep: WriteStep.writing }, again.ports, false).state.text,
+    ).toBe("");
+    expect(
+      new WriteController(
+        { recipientId: 2, initialStep: WriteStep.writing },
+        world({ me: user({ id: 9 }) }).ports,
+        false,
+      ).state.text,
     ).toBe("");
 
     await b.sealAndSend();
@@ -416,23 +442,27 @@ describe("the letter in progress is kept on the device", () => {
 
   it("on the write tab follows the signed-in user: cleared at sign-out, back at the next sign-in", async () => {
     const { w, ports } = world();
-    const c = await started({ initialStep: 0 }, ports);
+    const c = await started({ initialStep: WriteStep.preparing }, ports);
     c.dispatch({ type: "recipientPicked", id: 2, name: "远山" });
-    c.dispatch({ type: "stepSet", step: 1 });
+    c.dispatch({ type: "stepSet", step: WriteStep.writing });
     c.setText("给远山的信");
     w.me = null;
     c.userChanged(null);
-    expect(c.state).toMatchObject({ text: "", recipientId: null, step: 0 });
+    expect(c.state).toMatchObject({ text: "", recipientId: null, step: WriteStep.preparing });
     w.me = user();
     c.userChanged(1);
-    expect(c.state).toMatchObject({ text: "给远山的信", recipientId: 2, step: 1 });
+    expect(c.state).toMatchObject({ text: "给远山的信", recipientId: 2, step: WriteStep.writing });
   });
 
   it("a resumed draft shows the newer kept text over the draft's body; saving clears it", async () => {
     const { ports } = world({ canGoBack: true });
-    const a = await started({ draft: draft(), initialStep: 0 }, ports, false);
+    const a = await started({ draft: draft(), initialStep: WriteStep.preparing }, ports, false);
     a.setText("旧稿，又添了几句");
-    const b = await started({ draft: draft(), initialStep: 0 }, world({ canGoBack: true }).ports, false);
+    const b = await started(
+      { draft: draft(), initialStep: WriteStep.preparing },
+      world({ canGoBack: true }).ports,
+      false,
+    );
     expect(b.state.text).toBe("旧稿，又添了几句");
     await b.saveDraft();
     expect(storage.map.has(keepKey(1, "draft_40"))).toBe(false);
@@ -444,7 +474,7 @@ describe("the letter in progress is kept on the device", () => {
     ['{"text":"x","recipientId":"2","paper":"cream","envelope":"classic","step":1}'],
   ])("ignores and drops a damaged entry %s", (raw) => {
     storage.setItem(keepKey(1, "tab"), raw);
-    const c = new WriteController({ initialStep: 0 }, world().ports, true);
+    const c = new WriteController({ initialStep: WriteStep.preparing }, world().ports, true);
     expect(c.state.text).toBe("");
     expect(storage.map.has(keepKey(1, "tab"))).toBe(false);
   });

@@ -14,6 +14,7 @@ import {
   type WriteAction,
   type WriteInputs,
   type WriteState,
+  WriteStep,
   writeReducer,
 } from "./write_state";
 
@@ -201,7 +202,7 @@ export class WriteController {
     });
     if (!this.ports.requireLogin(target)) return;
     if (s.recipientId === null) void this.pickRecipient();
-    else this.dispatch({ type: "stepSet", step: 1 });
+    else this.dispatch({ type: "stepSet", step: WriteStep.writing });
   }
 
   setText(text: string): void {
@@ -256,7 +257,7 @@ export class WriteController {
     const s = this.state;
     if (s.recipientId === null) {
       this.ports.message(T("请先选择收信人"));
-      this.dispatch({ type: "stepSet", step: 0 });
+      this.dispatch({ type: "stepSet", step: WriteStep.preparing });
       return;
     }
     if (s.busy) return;
@@ -283,7 +284,7 @@ export class WriteController {
     }
     if (s.recipientId === null) {
       this.ports.message(T("请先选择收信人"));
-      this.dispatch({ type: "stepSet", step: 0 });
+      this.dispatch({ type: "stepSet", step: WriteStep.preparing });
       return;
     }
     if (s.text.trim() === "") {

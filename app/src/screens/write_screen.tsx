@@ -30,6 +30,7 @@ import {
   ruleText,
   stepLabel,
   type WriteState,
+  WriteStep,
 } from "./write_state";
 
 export interface WriteScreenProps {
@@ -37,7 +38,7 @@ export interface WriteScreenProps {
   recipientName?: string;
   sourcePostId?: number;
   draft?: Letter;
-  initialStep: number;
+  initialStep: WriteStep;
 }
 
 function portsFor(route: RouteHandle<unknown> | null): WritePorts {
@@ -116,24 +117,24 @@ export function WriteScreen(props: WriteScreenProps) {
           />
         ) : null}
         <h1 className={styles.title} style={{ letterSpacing: zh ? 4 : 1 }}>
-          {s.step === 0 ? T("写信 · 备纸") : T("落笔")}
+          {s.step === WriteStep.preparing ? T("写信 · 备纸") : T("落笔")}
         </h1>
         <span className={styles.stepLabel} data-key="write_step">
           {stepLabel(s.step)}
         </span>
         <span className={styles.grow} />
-        {s.step === 1 ? (
+        {s.step === WriteStep.writing ? (
           <button
             type="button"
             className={styles.pill}
             data-key="write_change_paper"
-            onClick={() => ctl.dispatch({ type: "stepSet", step: 0 })}
+            onClick={() => ctl.dispatch({ type: "stepSet", step: WriteStep.preparing })}
           >
             {T("换信纸")}
           </button>
         ) : null}
       </header>
-      {s.step === 0 ? <Step1 ctl={ctl} s={s} /> : <Step2 ctl={ctl} s={s} />}
+      {s.step === WriteStep.preparing ? <Step1 ctl={ctl} s={s} /> : <Step2 ctl={ctl} s={s} />}
     </div>
   );
 }

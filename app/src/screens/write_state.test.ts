@@ -10,6 +10,7 @@ import {
   ruleText,
   signName,
   stepLabel,
+  WriteStep,
 } from "./write_state";
 
 beforeEach(() => {
@@ -31,7 +32,7 @@ describe("labels", () => {
     [LangMode.en, "Step 2/2", "To 远山,\n\nDear friend,", "Written by 晚风"],
   ])("step, hint and sign-off in %s", (mode, step, hint, sign) => {
     I18n.instance.mode = mode;
-    expect(stepLabel(1)).toBe(step);
+    expect(stepLabel(WriteStep.writing)).toBe(step);
     expect(letterHint("远山")).toBe(hint);
     expect(signName(User.fromJson({ id: 1, nickname: "晚风" }))).toBe(sign);
   });

@@ -12,18 +12,27 @@ import {
 } from "../models";
 import type { KeptLetter } from "./write_keep";
 
+/** The write screen's two steps; the numbers are also what the device keeps. */
+export const WriteStep = { preparing: 0, writing: 1 } as const;
+export type WriteStep = (typeof WriteStep)[keyof typeof WriteStep];
+
+/** Writing for `writing`, preparing for anything else. */
+function writeStepOf(n: number | undefined): WriteStep {
+  return n === WriteStep.writing ? WriteStep.writing : WriteStep.preparing;
+}
+
 /** What an opener hands the write screen; fixed for the screen's life. */
 export interface WriteInputs {
   readonly recipientId?: number | null;
   readonly recipientName?: string | null;
   readonly sourcePostId?: number | null;
   readonly draft?: Letter | null;
-  readonly initialStep?: number;
+  readonly initialStep?: WriteStep;
 }
 
 export interface WriteState {
-  /** 0 preparing (paper, envelope, addressee), 1 writing. */
-  readonly step: number;
+  /** Preparing (paper, envelope, addressee), then writing. */
+  readonly step: WriteStep;
   readonly contacts: readonly User[];
   readonly contactsLoaded: boolean;
   readonly recipientId: number | null;
@@ -38,7 +47,7 @@ export interface WriteState {
 
 export function initialWriteState(inputs: WriteInputs): WriteState {
   const base: WriteState = {
-    step: 0,
+    step: WriteStep.preparing,
     contacts: [],
     contactsLoaded: false,
     recipientId: null,
@@ -58,14 +67,14 @@ export function initialWriteState(inputs: WriteInputs): WriteState {
       paper: d.paper,
       envelope: d.envelope,
       text: d.body ?? "",
-      step: 1,
+      step: WriteStep.writing,
     };
   }
   return {
     ...base,
     recipientId: inputs.recipientId ?? null,
     recipientName: inputs.recipientName ?? null,
-    step: inputs.initialStep === 1 ? 1 : 0,
+    step: writeStepOf(inputs.initialStep),
   };
 }
 
@@ -80,7 +89,7 @@ export type WriteAction =
   | { type: "recipientPicked"; id: number; name: string }
   | { type: "paperPicked"; code: string }
   | { type: "envelopePicked"; code: string }
-  | { type: "stepSet"; step: number }
+  | { type: "stepSet"; step: WriteStep }
   | { type: "textChanged"; text: string }
   | { type: "busySet"; busy: boolean }
   | { type: "sent"; clearRecipient: boolean }
@@ -126,7 +135,7 @@ export function writeReducer(s: WriteState, a: WriteAction): WriteState {
         ...s,
         busy: false,
         text: "",
-        step: 0,
+        step: WriteStep.preparing,
         recipientId: a.clearRecipient ? null : s.recipientId,
         recipientName: a.clearRecipient ? null : s.recipientName,
       };
@@ -138,10 +147,17 @@ export function writeReducer(s: WriteState, a: WriteAction): WriteState {
         recipientName: a.kept.recipientName,
         paper: a.kept.paper,
         envelope: a.kept.envelope,
-        step: a.kept.step,
+        step: writeStepOf(a.kept.step),
       };
     case "cleared":
-      return { ...s, text: "", recipientId: null, recipientName: null, step: 0, busy: false };
+      return {
+        ...s,
+        text: "",
+        recipientId: null,
+        recipientName: null,
+        step: WriteStep.preparing,
+        busy: false,
+      };
   }
 }
 
@@ -199,7 +215,7 @@ export function letterHint(recipientName: string | null): string {
   return T(`致 · ${recipientName ?? ""}：\n\n展信晤安。`);
 }
 
-export function stepLabel(step: number): string {
+export function stepLabel(step: WriteStep): string {
   return T(`步骤 ${step + 1}/2`);
 }
 
