@@ -1,5 +1,6 @@
-// Plain geometry of the letter drawings: sizes, line positions, outlines. The components in
-// shared.tsx only turn these numbers into SVG and CSS, so tests check the numbers here.
+// Plain geometry of the letter drawings: sizes, line positions, outlines. The drawing components
+// (paper, envelope, post box, avatar, stamp) only turn these numbers into SVG and CSS, so tests
+// check the numbers here.
 
 import type { Color } from "../theme";
 
