@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Api } from "../api_client";
 import { AppState } from "../app_state";
 import { I18n, LangMode } from "../i18n";
 import { StyleCatalog, User } from "../models";
@@ -22,7 +21,6 @@ let fake: FakeFetch;
 
 beforeEach(() => {
   fake = fakeService();
-  Api.cachedStyles = null;
   I18n.instance.mode = LangMode.zh;
   AppState.instance.user = User.fromJson({ id: 3, defaultStamp: "plum" });
 });

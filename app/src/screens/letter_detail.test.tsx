@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { act, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Api } from "../api_client";
 import { I18n, LangMode } from "../i18n";
 import { AlbumStamp, Letter, Style } from "../models";
 import type { FakeFetch } from "../testing/fake_fetch";
@@ -27,7 +26,6 @@ let fake: FakeFetch;
 
 beforeEach(() => {
   fake = fakeService();
-  Api.cachedStyles = null;
   I18n.instance.mode = LangMode.zh;
 });
 

@@ -4,11 +4,15 @@ import { FakeFetch } from "../testing/fake_fetch";
 import { clearMessages } from "../toolkit/message_bar";
 import { resetNavigator } from "../toolkit/navigator";
 
-/** Points the service client at a fresh scripted service; screen tests answer through it. */
+/**
+ * Points the service client at a fresh scripted service, with no style catalog kept from an
+ * earlier test; screen tests answer through it.
+ */
 export function fakeService(): FakeFetch {
   const fake = new FakeFetch();
   Api.fetch = fake.fetch;
   Api.baseUrl = "http://svc.test";
+  Api.cachedStyles = null;
   return fake;
 }
 

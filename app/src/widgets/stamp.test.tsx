@@ -37,8 +37,8 @@ describe("StampWidget", () => {
       <StampWidget color={dark.seal} code="x" size={62} imageUrl={imageUrl} title={title} />,
     );
     expect(container.querySelectorAll("img")).toHaveLength(imageUrl ? 1 : 0);
-    const band = [...container.querySelectorAll("div")].filter((d) => d.style.fontSize === "9px");
-    expect(band.map((d) => d.textContent)).toEqual(bands ? [title] : []);
+    // The band is the stamp's only visible text.
+    expect(container.textContent).toBe(bands ? title : "");
   });
 
   it("completes a relative picture address with the media base, and falls back to an icon when it fails", () => {
