@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { everydayStamps } from "../src/styles/catalog.js";
 import { type Account, boot, type Client, DAY, defaultStamp, letterBody, signUp } from "./helpers.js";
 
 let c: Client;
@@ -208,7 +209,7 @@ describe("posting rules", () => {
     const a = await signUp(c);
     const b = await signUp(c);
     const mine = await defaultStamp(c, a);
-    const other = ["plum", "mountain", "sky", "moon"].find((s) => s !== mine);
+    const other = everydayStamps.map((s) => s.code).find((s) => s !== mine);
     expect((await post(a, b, { stamp: other })).status).toBe(400);
     expect((await post(a, b, { stamp: "lantern" })).body.message).toBe("这枚邮票已经用完了");
   });
