@@ -10,6 +10,7 @@ import { lettersRoutes } from "./letters/routes.js";
 import { postsRoutes } from "./posts/routes.js";
 import { stylesRoutes } from "./styles/routes.js";
 import { usersRoutes } from "./users/routes.js";
+import { inlineScriptHashes } from "./web/inline_scripts.js";
 import { registerStatic } from "./web/static.js";
 
 const CLIENT_ERRORS: Record<number, string> = {
@@ -75,7 +76,7 @@ export async function buildApp({ db, mailer, clock, config }: Context): Promise<
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
+        scriptSrc: ["'self'", ...inlineScriptHashes(config.appDir)],
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", "data:", "blob:", "https:"],
         connectSrc: ["'self'"],
