@@ -5,7 +5,7 @@ import { DarkModeStore } from "./dark_mode";
 import { I18n } from "./i18n";
 import { browserEnv, FakePlatformEnv, setPlatformEnv } from "./platform/events";
 import { MemoryStorage, setPreferenceStorage } from "./platform/prefs";
-import { SkinInfo, cssColor, tokensFor } from "./theme";
+import { cssColor, SkinInfo, tokensFor } from "./theme";
 
 const html = readFileSync(new URL("../index.html", import.meta.url), "utf8");
 /** The page's inline scripts (those without a src), as the browser runs them. */
