@@ -9,11 +9,11 @@ import { push } from "./toolkit/navigator";
 export function installGuardUi(): void {
   setGuardUi({
     showMessage: (text) => showMessage(text),
-    pushLogin: () => {
+    pushLogin: (register = false) => {
       void push(
         () => (
           <Suspense fallback={null}>
-            <LazyLoginScreen />
+            <LazyLoginScreen startRegistering={register} />
           </Suspense>
         ),
         { label: "login" },

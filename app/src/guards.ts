@@ -31,7 +31,8 @@ export function pendingTarget(
 /** The frame's facilities the guard needs; installed by the frame at start. */
 export interface GuardUi {
   showMessage(text: string): void;
-  pushLogin(): void;
+  /** `register` opens the page on its registration form. */
+  pushLogin(register?: boolean): void;
   pushWrite(target: PendingTarget): void;
   selectTab(tab: Tab): void;
 }
@@ -68,6 +69,14 @@ export function requireLogin(target: PendingTarget): boolean {
   ui.showMessage(T("请先登录哦"));
   ui.pushLogin();
   return false;
+}
+
+/** A guest's sign-up offer: the registration form, with nothing to carry out afterwards. */
+export function offerSignUp(): void {
+  const app = AppState.instance;
+  if (app.user) return;
+  app.pending = null;
+  ui.pushLogin(true);
 }
 
 /** Carries a remembered target out (the home shell calls it after a sign-in). */

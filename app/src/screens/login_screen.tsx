@@ -27,8 +27,8 @@ export function errorText(error: unknown): string {
   return T(bareMessage(error));
 }
 
-export function LoginScreen() {
-  const [registering, setRegistering] = useState(false);
+export function LoginScreen({ startRegistering = false }: { startRegistering?: boolean }) {
+  const [registering, setRegistering] = useState(startRegistering);
   const [username, setUsername] = useState("");
   const [password, setPassword] = useState("");
   const [nickname, setNickname] = useState("");
