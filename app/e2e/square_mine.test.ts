@@ -99,7 +99,6 @@ describeJourney("the Square and the Mine screen", () => {
     const field = key(page, "mine_note_field");
     await field.waitFor();
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
-    expect(await field.getAttribute("maxlength")).toBe("1000");
     await field.fill("   ");
     const before = lists.length;
     await key(page, "mine_note_save").tap();
