@@ -40,8 +40,8 @@ const serviceMessages = [
   "服务器开小差了，请稍后再试",
 ];
 /**
- * Every `T("…")` and `T(`…`)` in the app's sources that holds Chinese. A template's `${…}` parts
- * stand in as "1", which the counting patterns accept.
+ * Every `T("…")` and `T(`…`)` in the app's sources that holds Chinese, a `T("…", "context")` as
+ * "context|…". A template's `${…}` parts stand in as "1", which the counting patterns accept.
  */
 function translatedLiterals(): string[] {
   const root = new URL(".", import.meta.url).pathname;
@@ -49,12 +49,12 @@ function translatedLiterals(): string[] {
     (f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f),
   );
   const found = new Set<string>();
-  const call = /\bT\(\s*(?:"((?:[^"\\]|\\.)*)"|`((?:[^`\\]|\\.)*)`)\s*\)/g;
+  const call = /\bT\(\s*(?:"((?:[^"\\]|\\.)*)"|`((?:[^`\\]|\\.)*)`)\s*(?:,\s*"([^"\\]*)"\s*)?\)/g;
   for (const f of files) {
     for (const m of readFileSync(join(root, f), "utf8").matchAll(call)) {
       const source = m[1] ?? m[2].replace(/\$\{[^}]*\}/g, "1").replace(/"/g, '\\"');
       const text: string = JSON.parse(`"${source}"`);
-      if (/[\u3400-\u9fff]/.test(text)) found.add(text);
+      if (/[\u3400-\u9fff]/.test(text)) found.add(m[3] === undefined ? text : `${m[3]}|${text}`);
     }
   }
   return [...found].sort();
@@ -77,6 +77,8 @@ describe("tables", () => {
     const asWritten = new Set(["「把日子写进信里」"]);
     const untranslated = literals.filter((text) => !asWritten.has(text) && translateToEnglish(text) === text);
     expect(untranslated).toEqual([]);
+    // A context is there to pick its own row; one without a row is a slip.
+    expect(literals.filter((text) => text.includes("|") && !en().has(text))).toEqual([]);
   });
 
   it("builds each table once", () => {
@@ -151,6 +153,19 @@ describe("patterns", () => {
 });
 
 describe("translator", () => {
+  it.each([
+    // interface, text, context → shown
+    [LangMode.en, "我的", "note", "Mine"],
+    [LangMode.en, "我的", undefined, "Me"],
+    [LangMode.en, "我的", "nowhere", "Me"],
+    [LangMode.en, "收到的信 (3)", "note", "Inbox (3)"],
+    [LangMode.en, "还没有的文字", "note", "还没有的文字"],
+    [LangMode.zh, "我的", "note", "我的"],
+  ])("in %s, %j with context %j shows %j", (ui, text, context, shown) => {
+    I18n.instance.mode = ui;
+    expect(T(text, context)).toBe(shown);
+  });
+
   it("passes every text through unchanged in a Chinese interface, English texts included", () => {
     I18n.instance.mode = LangMode.zh;
     for (const s of ["收到的信 (3)", "收到的信", "Inbox", "请求失败 (500)"]) expect(T(s)).toBe(s);

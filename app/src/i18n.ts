@@ -64,8 +64,13 @@ export class I18n extends ChangeNotifier {
     return !this.isZh;
   }
 
-  tr(text: string): string {
-    return this.isEn ? translateToEnglish(text) : text;
+  tr(text: string, context?: string): string {
+    if (!this.isEn) return text;
+    if (context !== undefined) {
+      const hit = en().get(`${context}|${text}`);
+      if (hit !== undefined) return hit;
+    }
+    return translateToEnglish(text);
   }
 
   get modeLabel(): string {
@@ -90,9 +95,12 @@ export class I18n extends ChangeNotifier {
   }
 }
 
-/** The translator every visible text passes through. */
-export function T(text: string): string {
-  return I18n.instance.tr(text);
+/**
+ * The translator every visible text passes through. A `context` tells apart one Chinese text with
+ * two English renderings: the row "context|text" wins, else the text translates as usual.
+ */
+export function T(text: string, context?: string): string {
+  return I18n.instance.tr(text, context);
 }
 
 export class ContentLangStore extends ChangeNotifier {
