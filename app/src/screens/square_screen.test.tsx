@@ -3,8 +3,9 @@ import { act, fireEvent, render, screen, waitFor } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Api } from "../api_client";
 import { AppState } from "../app_state";
+import { setGuardUi } from "../guards";
 import { ContentLang, ContentLangStore, I18n, LangMode } from "../i18n";
-import { Post } from "../models";
+import { Post, User } from "../models";
 import { MemoryStorage, setPreferenceStorage } from "../platform/prefs";
 import type { FakeAnswer, FakeFetch } from "../testing/fake_fetch";
 import { MessageBarHost } from "../toolkit/message_bar";
@@ -103,6 +104,94 @@ describe("SquareScreen", () => {
     fake.on("GET /api/posts", { json: [] });
     renderSquare();
     await waitFor(() => expect(screen.getByText("还没有人写下交友宣言")).toBeTruthy());
+  });
+
+  it.each([
+    // who reads, the answer about their own note → the offer shown, whether their note was asked for
+    ["a guest", null, "square_sign_up", false],
+    ["a reader without a note", { json: {} }, "square_first_note", true],
+    ["a reader whose note is in another language", { json: { content: "见字如面" } }, null, true],
+    ["a reader whose note could not be read", { status: 500, json: { message: "坏了" } }, null, true],
+  ] as const)("an empty Square offers %s the next step: %s", async (_who, mine, offer, asked) => {
+    if (mine !== null) {
+      AppState.instance.user = User.fromJson({ id: 7, nickname: "晚风" });
+      fake.on("GET /api/posts/mine", mine);
+    }
+    fake.on("GET /api/posts", { json: [] });
+    renderSquare();
+    await waitFor(() => expect(key("square_empty")).toHaveLength(1));
+    await waitFor(() => expect(fake.requests.some((r) => r.path === "/api/posts/mine")).toBe(asked));
+    await new Promise((r) => setTimeout(r, 20));
+    const offers = ["square_sign_up", "square_first_note"].filter((k) => key(k).length > 0);
+    expect(offers).toEqual(offer === null ? [] : [offer]);
+    expect(key("square_empty")[0].textContent).toContain("还没有人写下交友宣言");
+  });
+
+  it("sends a guest to the registration form with nothing left to do after it", async () => {
+    const calls: string[] = [];
+    setGuardUi({
+      showMessage: (t) => calls.push(`message ${t}`),
+      pushLogin: (register) => calls.push(`login ${register}`),
+      pushWrite: () => calls.push("write"),
+      selectTab: (t) => calls.push(`tab ${t}`),
+    });
+    AppState.instance.pending = {
+      kind: "mine",
+      recipientId: null,
+      recipientName: null,
+      sourcePostId: null,
+      startWriting: false,
+    };
+    fake.on("GET /api/posts", { json: [] });
+    renderSquare();
+    await waitFor(() => expect(key("square_sign_up")).toHaveLength(1));
+    expect(screen.getByText("这里是广场：笔友们在此留下交友宣言，等一封远方的来信。")).toBeTruthy();
+    fireEvent.click(key("square_sign_up")[0]);
+    expect(calls).toEqual(["login true"]);
+    expect(AppState.instance.pending).toBeNull();
+  });
+
+  it("opens the note editor for a first note, and the saved note comes back marked as one's own", async () => {
+    AppState.instance.user = User.fromJson({ id: 7, nickname: "晚风" });
+    let saved: string | null = null;
+    fake.on("GET /api/posts/mine", { json: {} });
+    fake.on("GET /api/posts", () => ({
+      json: saved === null ? [] : [rawPost(1, { authorId: 7, nickname: "晚风", content: saved })],
+    }));
+    fake.on("PUT /api/posts/mine", (req) => {
+      saved = JSON.parse(req.body ?? "{}").content as string;
+      return { json: rawPost(1, { authorId: 7, nickname: "晚风", content: saved }) };
+    });
+    renderSquare();
+    await waitFor(() => expect(key("square_first_note")).toHaveLength(1));
+    fireEvent.click(key("square_first_note")[0]);
+    const field = key("mine_note_field")[0] as HTMLTextAreaElement;
+    expect(field.value).toBe("");
+    fireEvent.change(field, { target: { value: "  宣言 1  " } });
+    fireEvent.click(key("mine_note_save")[0]);
+    await waitFor(() => expect(contents()).toEqual(["宣言 1"]));
+    expect(saved).toBe("宣言 1");
+    expect(key("mine_note_field")).toHaveLength(0);
+    expect(key("square_mine_mark")).toHaveLength(1);
+  });
+
+  it.each([
+    [LangMode.zh, "我的"],
+    [LangMode.en, "Mine"],
+  ])("in %s marks only one's own note as %j, though pen names repeat", async (mode, mark) => {
+    I18n.instance.mode = mode;
+    AppState.instance.user = User.fromJson({ id: 7, nickname: "晚风" });
+    fake.on("GET /api/posts", {
+      json: [rawPost(1, { nickname: "晚风" }), rawPost(2, { authorId: 7, nickname: "晚风" })],
+    });
+    renderSquare();
+    await waitFor(() => expect(contents()).toEqual(["宣言 1", "宣言 2"]));
+    const marks = [...key("square_mine_mark")];
+    expect(marks.map((m) => m.textContent)).toEqual([mark]);
+    const card = marks[0].closest('[data-key="square_post"]') as HTMLElement;
+    expect(card.dataset.postId).toBe("2");
+    // Read with the pen name it belongs to.
+    expect(card.textContent).toContain(`晚风${mark}`);
   });
 
   it("shows the failure with a retry, keeping the old list for the next success", async () => {

@@ -1,8 +1,10 @@
 import { type ReactNode, useEffect } from "react";
 import { Api, bareMessage } from "../api_client";
-import { PendingKind, pendingTarget, performPending, requireLogin } from "../guards";
+import { AppState } from "../app_state";
+import { offerSignUp, PendingKind, pendingTarget, performPending, requireLogin } from "../guards";
 import { ContentLang, ContentLangStore, postLangLabel, T } from "../i18n";
 import { Post } from "../models";
+import { Button } from "../toolkit/button";
 import { Icon } from "../toolkit/icons";
 import { FailedState, LoadingState } from "../toolkit/load_states";
 import { showMessage } from "../toolkit/message_bar";
@@ -11,6 +13,7 @@ import { useLoad } from "../toolkit/use_load";
 import { useShown } from "../toolkit/use_shown";
 import { useListenable } from "../use_listenable";
 import { AvatarCircle } from "../widgets/avatar";
+import { editDeclaration } from "./mine_editors";
 import styles from "./square_screen.module.css";
 
 /** The line under a post's author: "更新于 <time> · <place>", through the translator as a whole. */
@@ -68,14 +71,40 @@ export function writeTo(post: Post): void {
   if (requireLogin(target)) performPending(target);
 }
 
-const noPosts: readonly Post[] = [];
+interface SquareData {
+  readonly posts: readonly Post[];
+  /** Whether the reader has a note of their own; null signed out or not known. */
+  readonly ownNote: boolean | null;
+}
+
+const noPosts: SquareData = { posts: [], ownNote: null };
+
+async function loadSquare(live: () => boolean): Promise<SquareData> {
+  const posts = await Api.posts();
+  // An empty list may only hide one's note under another language: ask before offering a first one.
+  if (posts.length > 0 || !AppState.instance.user || !live()) return { posts, ownNote: null };
+  const ownNote = await Api.myDeclaration().then(
+    (text) => text !== "",
+    () => null,
+  );
+  return { posts, ownNote };
+}
 
 export function SquareScreen() {
   const store = ContentLangStore.instance;
   useListenable(store);
+  const app = AppState.instance;
+  useListenable(app);
   const shown = useShown();
   // Only the newest load may write the list: an older answer could be for another language.
-  const { data: posts, loading, error, reload, patch } = useLoad<readonly Post[]>(() => Api.posts(), noPosts);
+  const {
+    data: { posts, ownNote },
+    loading,
+    error,
+    reload,
+    patch,
+  } = useLoad<SquareData>(loadSquare, noPosts, { owner: () => AppState.instance.user?.id });
+  const meId = app.user?.id ?? null;
 
   useEffect(() => {
     const onVersionChanged = () => {
@@ -94,7 +123,7 @@ export function SquareScreen() {
     try {
       const like = readLike(await Api.toggleLike(post.id));
       if (!shown.current) return;
-      patch((now) => applyLike(now, post.id, like));
+      patch((now) => ({ ...now, posts: applyLike(now.posts, post.id, like) }));
     } catch (e) {
       if (shown.current) showMessage(bareMessage(e));
     }
@@ -109,16 +138,11 @@ export function SquareScreen() {
     body = (
       <PullToRefresh onRefresh={reload}>
         {posts.length === 0 ? (
-          <div className={styles.empty} data-key="square_empty">
-            <span className={styles.emptyIcon}>
-              <Icon name="draw_outlined" size={44} />
-            </span>
-            <p>{T("还没有人写下交友宣言")}</p>
-          </div>
+          <EmptySquare signedIn={meId !== null} ownNote={ownNote} />
         ) : (
           <ul className={styles.list}>
             {posts.map((p) => (
-              <PostCard key={p.id} post={p} onLike={toggleLike} />
+              <PostCard key={p.id} post={p} mine={p.authorId === meId} onLike={toggleLike} />
             ))}
           </ul>
         )}
@@ -152,13 +176,58 @@ export function SquareScreen() {
   );
 }
 
-function PostCard({ post, onLike }: { post: Post; onLike: (post: Post) => void }) {
+/** A first visit's Square: what the place is and the next step, a sign-up or one's first note. */
+function EmptySquare({ signedIn, ownNote }: { signedIn: boolean; ownNote: boolean | null }) {
+  let offer: ReactNode = null;
+  if (!signedIn) {
+    offer = (
+      <>
+        <p className={styles.emptyLine}>{T("这里是广场：笔友们在此留下交友宣言，等一封远方的来信。")}</p>
+        <Button variant="filled" dataKey="square_sign_up" onClick={offerSignUp}>
+          {T("注册，成为第一位笔友")}
+        </Button>
+      </>
+    );
+  } else if (ownNote === false) {
+    offer = (
+      <>
+        <p className={styles.emptyLine}>{T("写下你的交友宣言，让远方的笔友找到你。")}</p>
+        <Button
+          variant="filled"
+          dataKey="square_first_note"
+          onClick={() => void editDeclaration("", () => {})}
+        >
+          {T("写下第一份交友宣言")}
+        </Button>
+      </>
+    );
+  }
+  return (
+    <div className={styles.empty} data-key="square_empty">
+      <span className={styles.emptyIcon}>
+        <Icon name="draw_outlined" size={44} />
+      </span>
+      <p>{T("还没有人写下交友宣言")}</p>
+      {offer}
+    </div>
+  );
+}
+
+function PostCard({ post, mine, onLike }: { post: Post; mine: boolean; onLike: (post: Post) => void }) {
   return (
     <li className={styles.card} data-key="square_post" data-post-id={post.id}>
       <div className={styles.cardHead}>
         <AvatarCircle initial={post.avatarChar} size={36} label={post.nickname} />
         <div className={styles.author}>
-          <span className={styles.nickname}>{post.nickname}</span>
+          <span className={styles.nameRow}>
+            <span className={styles.nickname}>{post.nickname}</span>
+            {/* Pen names repeat: this tells one's own note apart, read out with the name. */}
+            {mine ? (
+              <span className={styles.mine} data-key="square_mine_mark">
+                {T("我的", "note")}
+              </span>
+            ) : null}
+          </span>
           <span className={styles.time}>{postTimeLine(post)}</span>
         </div>
         <span className={styles.lang}>{postLangLabel(post.lang)}</span>
