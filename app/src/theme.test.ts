@@ -7,12 +7,17 @@ import {
   contrast,
   cssColor,
   cssVariables,
+  dimmed,
+  onDim,
+  over,
+  paperInks,
   readableOn,
   SkinInfo,
   skinTokensDarkMap,
   skinTokensMap,
   tokensFor,
 } from "./theme";
+import { paperDrawing } from "./widgets/geometry";
 
 describe("skins", () => {
   it.each([
@@ -119,5 +124,39 @@ describe("legibility of the token sets", () => {
     expect(contrast(t.onAccent, t.accent)).toBeGreaterThanOrEqual(4.5);
     expect(contrast(t.seal, t.surface)).toBeGreaterThanOrEqual(4.5);
     expect(contrast(readableOn(t.seal), t.seal)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  // Papers are light in every mode, and the dimmed layer of the animations is dark in every mode:
+  // the writing on the one and the captions on the other must read in every set.
+  const papers = ["cream", "blue", "kraft", "grid"].map(
+    (code) => [code, paperDrawing(code).paperColor] as const,
+  );
+  const pairs = sets.flatMap(([name, t]) => [
+    ...papers.flatMap(([paper, fill]) => [
+      [name, `letter ink on ${paper} paper`, paperInks(t).ink, fill] as const,
+      [name, `soft ink (hint, date, signature) on ${paper} paper`, paperInks(t).inkSoft, fill] as const,
+      [name, `caption over ${paper} paper dimmed`, onDim, dimmed(fill)] as const,
+    ]),
+    [name, "caption over the dimmed page", onDim, dimmed(t.bg)] as const,
+    [name, "caption over a dimmed card", onDim, dimmed(t.surface)] as const,
+  ]);
+
+  it.each(pairs)("%s: %s reaches 4.5:1", (_, __, text, fill) => {
+    expect(contrast(text, fill)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it.each([
+    [0xff000000, 0.54, 0xffffffff, 0xff757575],
+    [0xffffffff, 0.7, 0xff000000, 0xffb3b3b3],
+    [0xff3e342a, 1, 0xffe5cda8, 0xff3e342a],
+  ])("over(%s, %f, %s) is %s", (fg, alpha, bg, seen) => {
+    expect(over(fg, alpha, bg)).toBe(seen);
+  });
+
+  it("dark sets write on paper in their skin's light inks", () => {
+    for (const skin of appSkins) {
+      expect(paperInks(tokensFor(skin, true))).toEqual(paperInks(tokensFor(skin, false)));
+      expect(paperInks(tokensFor(skin, true)).ink).toBe(tokensFor(skin, false).ink);
+    }
   });
 });

@@ -256,6 +256,43 @@ export function readableOn(fill: Color): Color {
   return contrast(white, fill) >= 4.5 || contrast(white, fill) >= contrast(black, fill) ? white : black;
 }
 
+/** `fg` at opacity `alpha` laid over the opaque `bg`: the colour the eye gets. */
+export function over(fg: Color, alpha: number, bg: Color): Color {
+  const mix = (shift: number) =>
+    Math.round(((fg >>> shift) & 0xff) * alpha + ((bg >>> shift) & 0xff) * (1 - alpha)) << shift;
+  return (0xff000000 | mix(16) | mix(8) | mix(0)) >>> 0;
+}
+
+/** The dimmed layer behind the letter animations is black at this opacity. */
+export const dimOpacity = 0.54;
+
+/** What the dimmed layer shows over a colour of the page. */
+export function dimmed(page: Color): Color {
+  return over(black, dimOpacity, page);
+}
+
+/**
+ * Text over the dimmed layer. Even a white page dims only to #757575, and white is the one ink
+ * that reads at 4.5:1 on that as on the near-black of the dark sets.
+ */
+export const onDim: Color = white;
+
+/** The light set of the skin a token set belongs to (itself when light). */
+export function lightSetOf(t: SkinTokens): SkinTokens {
+  if (!t.isDark) return t;
+  const skin = appSkins.find((s) => skinTokensDarkMap[s] === t) ?? AppSkin.nostalgia;
+  return skinTokensMap[skin];
+}
+
+/**
+ * Inks for writing on letter paper. Papers are light in every skin and mode, so the writing keeps
+ * the light set's inks; the soft one is taken a third of the way to ink so it holds on kraft.
+ */
+export function paperInks(t: SkinTokens): { readonly ink: Color; readonly inkSoft: Color } {
+  const light = lightSetOf(t);
+  return { ink: light.ink, inkSoft: over(light.ink, 0.35, light.inkSoft) };
+}
+
 /** The custom properties the stylesheets read, for one token set. */
 export function cssVariables(tokens: SkinTokens): Record<string, string> {
   const th = buildTheme(tokens);

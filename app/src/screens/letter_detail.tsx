@@ -1,10 +1,9 @@
-import { type CSSProperties, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { Api, bareMessage, cachedStyles } from "../api_client";
 import { AppState } from "../app_state";
 import { T } from "../i18n";
 import type { AlbumStamp, Letter, StampOption, Style } from "../models";
 import { useSkin } from "../skin";
-import { type AppSkin, cssColor, tokensFor } from "../theme";
 import { Icon } from "../toolkit/icons";
 import { showMessage } from "../toolkit/message_bar";
 import { push, useRoute } from "../toolkit/navigator";
@@ -13,7 +12,7 @@ import { useShown } from "../toolkit/use_shown";
 import { showStampAcquiredAnim } from "../widgets/acquired_anim";
 import { AvatarCircle } from "../widgets/avatar";
 import { EnvelopeIcon } from "../widgets/envelope";
-import { LetterPaperBackground } from "../widgets/paper";
+import { LetterPaperBackground, paperInkStyle } from "../widgets/paper";
 import { StampWidget } from "../widgets/stamp";
 import styles from "./letter_detail.module.css";
 import { WriteScreen } from "./write_screen";
@@ -187,24 +186,11 @@ function CountdownCard({ letter }: { letter: Letter }) {
   );
 }
 
-/**
- * Papers are light in every skin and mode, so the writing on them keeps the skin's light inks;
- * the dark set's inks would all but vanish on the sheet.
- */
-export function paperInks(skin: AppSkin): CSSProperties {
-  const light = tokensFor(skin, false);
-  return { "--ink": cssColor(light.ink), "--ink-soft": cssColor(light.inkSoft) } as CSSProperties;
-}
-
 function LetterCard({ letter }: { letter: Letter }) {
   const t = useSkin();
   const hasPicture = letter.stampImageUrl !== "";
   return (
-    <article
-      className={`${styles.card} ${styles.letter}`}
-      style={paperInks(AppState.instance.skin)}
-      data-key="letter_card"
-    >
+    <article className={`${styles.card} ${styles.letter}`} style={paperInkStyle(t)} data-key="letter_card">
       <div className={styles.paper}>
         <LetterPaperBackground code={letter.paper} imageUrl={paperImageUrl(letter)} />
       </div>

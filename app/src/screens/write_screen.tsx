@@ -4,6 +4,7 @@ import { AppState } from "../app_state";
 import { requireLogin } from "../guards";
 import { I18n, T } from "../i18n";
 import type { Letter, Style } from "../models";
+import { useSkin } from "../skin";
 import { Button, IconButton } from "../toolkit/button";
 import { Icon } from "../toolkit/icons";
 import { showMessage } from "../toolkit/message_bar";
@@ -14,7 +15,7 @@ import { TextField } from "../toolkit/text_field";
 import { useListenable } from "../use_listenable";
 import { AnimEnvelope } from "../widgets/envelope";
 import { showMailboxAnim } from "../widgets/mailbox_anim";
-import { LetterPaperBackground } from "../widgets/paper";
+import { LetterPaperBackground, paperInkStyle } from "../widgets/paper";
 import { showSealAnim } from "../widgets/seal_anim";
 import { showStampAnim } from "../widgets/stamp_anim";
 import { pickStampSheet } from "../widgets/stamp_picker";
@@ -262,9 +263,10 @@ function EnvelopeTile({
 }
 
 function Step2({ ctl, s }: { ctl: WriteController; s: WriteState }) {
+  const t = useSkin();
   return (
     <div className={styles.step2} data-key="write_step2">
-      <div className={styles.card}>
+      <div className={styles.card} style={paperInkStyle(t)}>
         <div className={styles.cardPaper}>
           <LetterPaperBackground code={s.paper} imageUrl={paperImageUrl(s.catalog, s.paper)} />
         </div>

@@ -1,7 +1,7 @@
 import { T } from "../i18n";
 import type { StampOption } from "../models";
 import { useSkin } from "../skin";
-import { cssColor } from "../theme";
+import { cssColor, onDim } from "../theme";
 import { type AcquiredFrame, acquiredFrame, acquiredTiming } from "./anim_frames";
 import {
   AnimBox,
@@ -112,7 +112,7 @@ export function AcquiredAnimDialog({ controller, reduced = false, stamp, onClose
         >
           <div
             style={{
-              color: cssColor(t.surface),
+              color: cssColor(onDim),
               fontSize: 16,
               fontWeight: 600,
               letterSpacing: 4,
@@ -138,10 +138,10 @@ export function AcquiredAnimDialog({ controller, reduced = false, stamp, onClose
             {T("已收入集邮册")}
           </div>
           <div style={{ height: 10 }} />
+          {/* Full strength: any fading would take it under 4.5:1 over the dimmed layer. */}
           <div
             style={{
-              color: cssColor(t.surface),
-              opacity: 0.7,
+              color: cssColor(onDim),
               fontSize: 10.5,
               letterSpacing: 2,
               lineHeight: 1.3,

@@ -14,14 +14,14 @@ import {
 } from "react";
 import type { StampOption } from "../models";
 import { useSkin } from "../skin";
-import { cssColor } from "../theme";
+import { cssColor, dimOpacity, onDim } from "../theme";
 import { AnimationController, type FrameScheduler } from "../toolkit/animation";
 import { type RouteHandle, showDialog } from "../toolkit/navigator";
 import { type AnimTiming, timing } from "./anim_frames";
 import { animEnvelopeSize } from "./geometry";
 
 /** Dimmed area around every letter animation: black at 54 %. */
-export const animBarrier = "rgba(0, 0, 0, 0.54)";
+export const animBarrier = `rgba(0, 0, 0, ${dimOpacity})`;
 
 export interface AnimOptions {
   /** Overrides the system's reduced-motion setting. */
@@ -153,8 +153,8 @@ export function AnimBox({ anim, children, label }: { anim: AnimTiming; children:
 /** Centres a w-wide layer horizontally in the box. */
 export const centreX = (anim: AnimTiming, w: number) => (anim.box.width - w) / 2;
 
+/** A caption over the dimmed layer, which is dark in every skin and mode. */
 export function Caption({ text, top = 0 }: { text: string; top?: number }) {
-  const t = useSkin();
   return (
     <div
       style={{
@@ -163,7 +163,7 @@ export function Caption({ text, top = 0 }: { text: string; top?: number }) {
         left: 0,
         right: 0,
         textAlign: "center",
-        color: cssColor(t.surface),
+        color: cssColor(onDim),
         fontSize: 15,
         letterSpacing: 8,
         lineHeight: 1.3,

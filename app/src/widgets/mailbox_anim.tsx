@@ -1,7 +1,6 @@
 import { T } from "../i18n";
 import type { StampOption } from "../models";
-import { useSkin } from "../skin";
-import { cssColor } from "../theme";
+import { cssColor, onDim } from "../theme";
 import { type MailboxFrame, mailboxFrame, mailboxTiming } from "./anim_frames";
 import {
   AnimBox,
@@ -24,7 +23,6 @@ const mailbox110 = mailboxGeometry(110).size;
 
 /** The posting animation: the stamped envelope flies into the post box, which settles. */
 export function MailboxAnimDialog({ controller, reduced = false, stamp }: StampAnimProps) {
-  const t = useSkin();
   const refs = useLayerRefs("box", "envelope", "settle", "captions");
   useFrames(
     controller,
@@ -66,14 +64,14 @@ export function MailboxAnimDialog({ controller, reduced = false, stamp }: StampA
         layerRef={refs.captions}
         style={{ top: 6, left: 0, right: 0, display: "flex", flexDirection: "column", alignItems: "center" }}
       >
-        <div style={{ color: cssColor(t.surface), fontSize: 16, letterSpacing: 8, lineHeight: 1.3 }}>
+        <div style={{ color: cssColor(onDim), fontSize: 16, letterSpacing: 8, lineHeight: 1.3 }}>
           {T("已投递")}
         </div>
         <div style={{ height: 6 }} />
+        {/* Full strength: any fading would take it under 4.5:1 over the dimmed layer. */}
         <div
           style={{
-            color: cssColor(t.surface),
-            opacity: 0.8,
+            color: cssColor(onDim),
             fontSize: 12,
             letterSpacing: 3,
             lineHeight: 1.3,

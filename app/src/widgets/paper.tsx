@@ -4,7 +4,7 @@
 import { type CSSProperties, memo } from "react";
 import { fullUrl } from "../models";
 import { useSkin } from "../skin";
-import { cssColor } from "../theme";
+import { cssColor, lightSetOf, paperInks, type SkinTokens } from "../theme";
 import { NetworkImage } from "../toolkit/network_image";
 import { useElementSize } from "./element_size";
 import {
@@ -16,6 +16,15 @@ import {
   paperDrawing,
   ruledLines,
 } from "./geometry";
+
+/**
+ * The inks of a skin's writing on paper, for a box whose text reads `--ink` and `--ink-soft`:
+ * the dark sets' light inks would all but vanish on the always-light sheet.
+ */
+export function paperInkStyle(t: SkinTokens): CSSProperties {
+  const inks = paperInks(t);
+  return { "--ink": cssColor(inks.ink), "--ink-soft": cssColor(inks.inkSoft) } as CSSProperties;
+}
 
 /** Ruled or squared paper over an area of known size (the painters of the line work). */
 export const PaperDrawingSvg = memo(function PaperDrawingSvg({
@@ -64,6 +73,7 @@ export const LetterPaperBackground = memo(function LetterPaperBackground({
   width,
   height,
 }: LetterPaperBackgroundProps) {
+  const t = useSkin();
   const [ref, size] = useElementSize<HTMLDivElement>({ width, height });
   const box: CSSProperties = {
     position: "relative",
@@ -74,8 +84,19 @@ export const LetterPaperBackground = memo(function LetterPaperBackground({
   const drawing = (d: PaperDrawing) =>
     size ? <PaperDrawingSvg drawing={d} width={size.width} height={size.height} /> : null;
   if (imageUrl !== "") {
+    // A picture smaller than the area leaves a margin; it stays light, as paper, in dark mode too.
+    const ground = cssColor(lightSetOf(t).surface);
     return (
-      <div ref={ref} style={{ ...box, display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <div
+        ref={ref}
+        style={{
+          ...box,
+          background: ground,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
         <NetworkImage
           src={fullUrl(imageUrl)}
           alt=""
@@ -106,7 +127,8 @@ export const AnimLetterPaper = memo(function AnimLetterPaper({
 }) {
   const t = useSkin();
   const s = animLetterPaperSize(width);
-  const inkSoft = cssColor(t.inkSoft);
+  // Mock writing, not text: the light set's soft ink, as on the sheet in a light skin.
+  const inkSoft = cssColor(lightSetOf(t).inkSoft);
   return (
     <div
       aria-hidden="true"
