@@ -6,45 +6,25 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { translateToEnglish } from "../src/i18n";
 import {
   type Account,
+  api,
   artifactsDir,
   describeJourney,
   type Journey,
+  key,
+  type LetterForm,
   registerUser,
+  sendLetter,
+  settle,
   startJourney,
+  topPage,
 } from "./harness";
 
 const DAY = 86_400_000;
 const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
-const key = (scope: Page | Locator, k: string) => scope.locator(`[data-key="${k}"]`);
-const topPage = (page: Page) => page.locator('[data-route="page"]').last();
-
-async function api(j: Journey, who: Account, method: string, path: string, body?: unknown) {
-  const res = await fetch(`${j.server.url}${path}`, {
-    method,
-    headers: { "Content-Type": "application/json", "X-User-Id": who.token },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await res.json()) as unknown;
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
-
-async function write(j: Journey, from: Account, to: Account, over: Record<string, unknown> = {}) {
-  const me = (await api(j, from, "GET", "/api/users/me")) as { defaultStamp: string };
-  return (await api(j, from, "POST", "/api/letters", {
-    recipientId: to.id,
-    paper: "kraft",
-    stamp: me.defaultStamp,
-    envelope: "classic",
-    salutation: `致 · ${to.nickname}：`,
-    body: "展信晤安。窗外的桂花开了。",
-    signName: from.nickname,
-    durationDays: 1,
-    sendNow: true,
-    ...over,
-  })) as { id: number };
-}
+/** Letters on kraft paper, whose colours the sweep checks. */
+const write = (j: Journey, from: Account, to: Account, over: Partial<LetterForm> = {}) =>
+  sendLetter(j, from, to, { paper: "kraft", ...over });
 
 interface Violation {
   id: string;
@@ -115,16 +95,6 @@ const namedPictures = (page: Page) =>
           el.checkVisibility({ visibilityProperty: true } as CheckVisibilityOptions),
       ).length,
   );
-
-async function settle(page: Page) {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-      ),
-  );
-}
 
 type Sweep = { lang: "zh" | "en"; skin: "nostalgia" | "youth" | "business"; dark: boolean };
 

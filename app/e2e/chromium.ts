@@ -1,5 +1,9 @@
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+
+// The system's Chromium, driven by playwright-core, for the journeys and the benchmarks alike.
+// Kept free of any test runner so benchmarks can import it.
 
 /** The system's Chromium: CHROMIUM_PATH, or the first chromium-like binary on PATH. */
 export function findChromium(): string | null {
@@ -19,4 +23,48 @@ export function findChromium(): string | null {
     }
   }
   return null;
+}
+
+/** Headless, with nothing of its own on the network (updates, sync, QUIC) to disturb a run. */
+export function launchChromium(executablePath: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+}
+
+export interface PhoneOptions {
+  locale?: string;
+  colorScheme?: "light" | "dark";
+  reducedMotion?: "reduce" | "no-preference";
+  serviceWorkers?: "allow" | "block";
+  timezoneId?: string;
+}
+
+/** A new phone on the app at `baseURL`: its own storage, 390 × 844 at 2×, touch. */
+export async function newPhone(
+  browser: Browser,
+  baseURL: string,
+  p: PhoneOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: p.locale ?? "zh-CN",
+    colorScheme: p.colorScheme ?? "light",
+    reducedMotion: p.reducedMotion ?? "no-preference",
+    serviceWorkers: p.serviceWorkers ?? "block",
+    timezoneId: p.timezoneId ?? "Asia/Shanghai",
+  });
+  return { context, page: await context.newPage() };
 }

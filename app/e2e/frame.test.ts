@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { describeJourney, type Journey, shot, startJourney } from "./harness";
+import { describeJourney, type Journey, key, shot, startJourney } from "./harness";
 
 describeJourney("the app frame", () => {
   let j: Journey;
@@ -20,12 +20,12 @@ describeJourney("the app frame", () => {
 
     await page.locator("#tab-1").tap();
     await expect.poll(() => page.getByText("请先登录哦").count()).toBeGreaterThan(0);
-    await expect.poll(() => page.locator('[data-key="auth_submit"]').count()).toBe(1);
+    await expect.poll(() => key(page, "auth_submit").count()).toBe(1);
     expect(await square.getAttribute("aria-selected")).toBe("true");
     await shot(page, "frame-guard-zh-light");
 
     await page.goBack();
-    await expect.poll(() => page.locator('[data-key="auth_submit"]').count()).toBe(0);
+    await expect.poll(() => key(page, "auth_submit").count()).toBe(0);
     expect(await square.getAttribute("aria-selected")).toBe("true");
     // Back left no stray history entry behind: one more back leaves the app's first entry.
     expect(await page.evaluate(() => history.length)).toBeGreaterThanOrEqual(1);
@@ -36,7 +36,7 @@ describeJourney("the app frame", () => {
     await page.goto("/");
     await page.locator("#tab-2").tap();
     await expect.poll(() => page.locator("#tab-2").getAttribute("aria-selected")).toBe("true");
-    expect(await page.locator('[data-key="auth_submit"]').count()).toBe(0);
+    expect(await key(page, "auth_submit").count()).toBe(0);
   });
 
   it("renders in English and dark", async () => {

@@ -1,10 +1,22 @@
 import { mkdirSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { describe } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { describe, expect } from "vitest";
+import {
+  type Account,
+  type LetterForm,
+  letterFor,
+  type SignUpForm,
+  signUp,
+} from "../../server/src/testing/accounts";
+import { type Answer, api as apiAt, type Json, request as requestAt } from "../../server/src/testing/http";
 import { startTestServer, type TestServer } from "../../server/src/testing/index";
-import { findChromium } from "./chromium";
+import { findChromium, launchChromium, newPhone, type PhoneOptions } from "./chromium";
+import { key, statusText } from "./pages";
+
+// What every journey shares: the service and the browser, accounts and letters made through the
+// service, and the ways to find and wait on things in the app's pages.
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const distDir = process.env.QUILLMERE_DIST
@@ -13,16 +25,10 @@ export const distDir = process.env.QUILLMERE_DIST
 export const artifactsDir = resolve(here, "artifacts");
 export const chromiumPath = findChromium();
 
+export type { Account, LetterForm, PhoneOptions };
+
 /** A journey suite runs only where a Chromium is installed (global setup says so once). */
 export const describeJourney = chromiumPath ? describe : describe.skip;
-
-export interface PhoneOptions {
-  locale?: string;
-  colorScheme?: "light" | "dark";
-  reducedMotion?: "reduce" | "no-preference";
-  serviceWorkers?: "allow" | "block";
-  timezoneId?: string;
-}
 
 export interface Journey {
   server: TestServer;
@@ -35,37 +41,15 @@ export interface Journey {
 export async function startJourney(opts: { dayMs?: number } = {}): Promise<Journey> {
   if (!chromiumPath) throw new Error("no Chromium");
   const server = await startTestServer({ appDir: distDir, dayMs: opts.dayMs });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath,
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
-  });
+  const browser = await launchChromium(chromiumPath);
   const contexts: BrowserContext[] = [];
   return {
     server,
     browser,
     async phone(p: PhoneOptions = {}) {
-      const context = await browser.newContext({
-        baseURL: server.url,
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: p.locale ?? "zh-CN",
-        colorScheme: p.colorScheme ?? "light",
-        reducedMotion: p.reducedMotion ?? "no-preference",
-        serviceWorkers: p.serviceWorkers ?? "block",
-        timezoneId: p.timezoneId ?? "Asia/Shanghai",
-      });
-      contexts.push(context);
-      const page = await context.newPage();
-      return { context, page };
+      const phone = await newPhone(browser, server.url, p);
+      contexts.push(phone.context);
+      return phone;
     },
     async close() {
       for (const c of contexts) await c.close().catch(() => {});
@@ -81,41 +65,66 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
 }
 
-export interface Account {
-  username: string;
-  password: string;
-  nickname: string;
-  email: string;
-  token: string;
-  id: number;
-}
-
-let accounts = 0;
+// --- The service, through its own requests ---
 
 /** Signs a user up through the service's own requests, with the code read from the mailer. */
-export async function registerUser(server: TestServer, over: Partial<Account> = {}): Promise<Account> {
-  accounts++;
-  const stamp = `${Date.now().toString(36)}${accounts}`;
-  const a = {
-    username: over.username ?? `user${stamp}`,
-    password: over.password ?? "letters-and-stamps",
-    nickname: over.nickname ?? `笔友${accounts}`,
-    email: over.email ?? `u${stamp}@example.com`,
-  };
-  const post = async (path: string, body: unknown) => {
-    const res = await fetch(`${server.url}${path}`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify(body),
-    });
-    const json = (await res.json()) as Record<string, unknown>;
-    if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
-    return json;
-  };
-  await post("/api/auth/email/code", { email: a.email });
-  const code = server.mailer.lastCode(a.email);
-  if (!code) throw new Error("no code mailed");
-  const answer = await post("/api/auth/register", { ...a, contentLang: "zh", emailCode: code });
-  const user = answer.user as { id: number };
-  return { ...a, token: String(answer.token), id: user.id };
+export function registerUser(server: TestServer, over: SignUpForm = {}): Promise<Account> {
+  return signUp(server, over);
+}
+
+type Caller = Pick<Account, "token"> | null;
+
+/** A request as `who` (null: signed out) that must succeed; its JSON answer. */
+export function api<T = Json>(j: Journey, who: Caller, method: string, path: string, body?: unknown) {
+  return apiAt<T>(j.server.url, method, path, { body, token: who?.token });
+}
+
+/** A request as `who` whatever its answer: for the refusals. */
+export function request<T = Json>(
+  j: Journey,
+  who: Caller,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<Answer<T>> {
+  return requestAt<T>(j.server.url, method, path, { body, token: who?.token });
+}
+
+export interface LetterJson {
+  id: number;
+  status: string;
+  body: string | null;
+  stamp: string;
+  senderId: number;
+}
+
+/** Posts a letter through the service (or keeps a draft, with sendNow false). */
+export function sendLetter(j: Journey, from: Account, to: Account, over: Partial<LetterForm> = {}) {
+  return api<LetterJson>(j, from, "POST", "/api/letters", letterFor(from, to, over));
+}
+
+// --- The app's pages (the runner-free ones are in pages.ts) ---
+
+export { key, pull, settle, statusText, topPage } from "./pages";
+
+/** Message bars queue for 4 s each, so one may wait behind another. */
+export async function waitForMessage(page: Page, text: string): Promise<void> {
+  await expect.poll(() => statusText(page), { timeout: 15_000 }).toBe(text);
+}
+
+/** Fills the sign-in form on view and sends it; waits until the form has gone. */
+export async function submitSignIn(page: Page, who: Account): Promise<void> {
+  await key(page, "auth_username").fill(who.username);
+  await key(page, "auth_password").fill(who.password);
+  await key(page, "auth_submit").tap();
+  await expect.poll(() => key(page, "auth_submit").count()).toBe(0);
+}
+
+/** Opens the app and signs in through the guard of a tab (the Mailbox's unless told); waits until that tab shows. */
+export async function signIn(page: Page, who: Account, tab = 1): Promise<void> {
+  await page.goto("/");
+  await page.locator(`#tab-${tab}`).tap();
+  await submitSignIn(page, who);
+  await expect.poll(() => page.locator(`#tab-${tab}`).getAttribute("aria-selected")).toBe("true");
+  await expect.poll(() => page.locator('[data-route="page"]').count()).toBe(0);
 }

@@ -1,8 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { describeJourney, type Journey, registerUser, shot, startJourney } from "./harness";
-
-const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
+import { describeJourney, type Journey, key, registerUser, shot, startJourney } from "./harness";
 
 async function openSignIn(page: Page, tab = 1) {
   await page.goto("/");

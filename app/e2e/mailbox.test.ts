@@ -1,69 +1,35 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { type Account, describeJourney, type Journey, registerUser, shot, startJourney } from "./harness";
+import {
+  type Account,
+  api,
+  describeJourney,
+  type Journey,
+  key,
+  type LetterForm,
+  pull,
+  registerUser,
+  sendLetter,
+  settle,
+  shot,
+  signIn,
+  startJourney,
+  statusText,
+  topPage,
+} from "./harness";
 
 const DAY_MS = 60_000;
 
-const key = (scope: Page | Locator, k: string) => scope.locator(`[data-key="${k}"]`);
 const tile = (page: Page, id: number) => key(page, `letter-${id}`);
-/** The page route on top of the stack. */
-const topPage = (page: Page) => page.locator('[data-route="page"]').last();
 
-async function api(j: Journey, who: Account, method: string, path: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(`${j.server.url}${path}`, {
-    method,
-    headers: { "Content-Type": "application/json", "X-User-Id": who.token },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await res.json()) as unknown;
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
-
-/** Writes through the service: posted at once, or kept as a draft. */
-async function write(
-  j: Journey,
-  from: Account,
-  to: Account,
-  over: { stamp?: string; durationDays?: number; body?: string; sendNow?: boolean } = {},
-): Promise<number> {
-  const me = (await api(j, from, "GET", "/api/users/me")) as { defaultStamp: string };
-  const letter = (await api(j, from, "POST", "/api/letters", {
-    recipientId: to.id,
-    paper: "kraft",
-    stamp: over.stamp ?? me.defaultStamp,
-    envelope: "classic",
-    salutation: `致 · ${to.nickname}：`,
-    body: over.body ?? "展信晤安。窗外的桂花开了，想起你说过的那条小巷。",
-    signName: from.nickname,
-    durationDays: over.durationDays ?? 1,
-    sendNow: over.sendNow ?? true,
-  })) as { id: number };
-  return letter.id;
-}
-
-async function signIn(page: Page, who: Account): Promise<void> {
-  await page.goto("/");
-  await page.locator("#tab-1").tap();
-  await key(page, "auth_username").fill(who.username);
-  await key(page, "auth_password").fill(who.password);
-  await key(page, "auth_submit").tap();
-  await expect.poll(() => page.locator("#tab-1").getAttribute("aria-selected")).toBe("true");
-  await key(page, "mailbox").waitFor();
-  await expect.poll(() => page.locator('[data-route="page"]').count()).toBe(0);
-}
+/** Letters on kraft paper, as the screenshots show them. */
+const write = async (j: Journey, from: Account, to: Account, over: Partial<LetterForm> = {}) =>
+  (await sendLetter(j, from, to, { paper: "kraft", ...over })).id;
 
 /** A screenshot once transitions have ended and the sign-in message has gone. */
 async function snap(page: Page, name: string): Promise<void> {
-  await expect.poll(() => page.getByRole("status").textContent(), { timeout: 8_000 }).toBe("");
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+  await expect.poll(() => statusText(page), { timeout: 8_000 }).toBe("");
+  await settle(page);
   await shot(page, name);
 }
 
@@ -71,18 +37,6 @@ async function snap(page: Page, name: string): Promise<void> {
 async function selectTab(page: Page, index: number): Promise<void> {
   await key(page, `mailbox_tab_${index}`).locator("xpath=..").tap();
   await expect.poll(() => key(page, `mailbox_tab_${index}`).isChecked()).toBe(true);
-}
-
-/** Pulls the mailbox list down with a mouse drag from a tile, past the refresh threshold. */
-async function pullToRefresh(page: Page, from: Locator): Promise<void> {
-  const box = await from.boundingBox();
-  if (!box) throw new Error("nothing to pull");
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x, y + 200, { steps: 12 });
-  await page.mouse.up();
 }
 
 /** Swipes a tile from its end edge toward the start with a mouse drag. */
@@ -160,7 +114,7 @@ describeJourney("mailbox, letter detail and album", () => {
 
     // The wait is over: a pull shows the letter as arrived.
     j.server.clock.advance(DAY_MS + 1_000);
-    await pullToRefresh(page, tile(page, slowId));
+    await pull(page, tile(page, slowId));
     await expect.poll(() => key(tile(page, limitedId), "letter_status").textContent()).toBe("已到 · 待拆封");
     expect(await key(tile(page, slowId), "letter_status").textContent()).toBe("2 天后送达");
     expect(await key(page, "mailbox_in_transit").textContent()).toBe("1 封在路上");
@@ -250,7 +204,7 @@ describeJourney("mailbox, letter detail and album", () => {
     // Deleted elsewhere meanwhile: the service refuses, and the bar says so in full.
     await api(j, a, "DELETE", `/api/letters/${stale}`);
     await swipeAway(page, tile(page, stale));
-    await expect.poll(() => page.getByRole("status").textContent()).toBe("Exception: 信件不存在");
+    await expect.poll(() => statusText(page)).toBe("Exception: 信件不存在");
   });
 
   it.each([

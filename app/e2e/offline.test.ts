@@ -1,35 +1,21 @@
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { translateToEnglish } from "../src/i18n";
-import { type Account, describeJourney, type Journey, registerUser, shot, startJourney } from "./harness";
+import {
+  api,
+  describeJourney,
+  type Journey,
+  key,
+  pull,
+  registerUser,
+  sendLetter,
+  shot,
+  startJourney,
+  statusText,
+  topPage,
+} from "./harness";
 
 const DAY = 86_400_000;
-const key = (scope: Page | Locator, k: string) => scope.locator(`[data-key="${k}"]`);
-const topPage = (page: Page) => page.locator('[data-route="page"]').last();
-const statusText = async (page: Page) => (await page.getByRole("status").textContent()) ?? "";
-
-async function api(j: Journey, who: Account, method: string, path: string, body?: unknown) {
-  const res = await fetch(`${j.server.url}${path}`, {
-    method,
-    headers: { "Content-Type": "application/json", "X-User-Id": who.token },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await res.json()) as unknown;
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
-
-/** Pulls a list down with a mouse drag from an element in it, past the refresh threshold. */
-async function pull(page: Page, from: Locator): Promise<void> {
-  const box = await from.boundingBox();
-  if (!box) throw new Error("nothing to pull");
-  const x = box.x + box.width / 2;
-  const y = box.y + 10;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x, y + 220, { steps: 12 });
-  await page.mouse.up();
-}
 
 /** The failure a screen shows: its own error text, or the message bar's. */
 async function failureShown(page: Page, errorKey: string): Promise<string> {
@@ -53,18 +39,7 @@ describeJourney("offline and flaky networks", () => {
     const me = await registerUser(j.server, { nickname: "晚风" });
     const friend = await registerUser(j.server, { nickname: "山间来信" });
     await api(j, friend, "PUT", "/api/posts/mine", { content: "写信给我吧" });
-    const sent = (await api(j, friend, "GET", "/api/users/me")) as { defaultStamp: string };
-    const letter = (await api(j, friend, "POST", "/api/letters", {
-      recipientId: me.id,
-      paper: "cream",
-      stamp: sent.defaultStamp,
-      envelope: "classic",
-      salutation: "致 · 晚风：",
-      body: "展信晤安。",
-      signName: friend.nickname,
-      durationDays: 1,
-      sendNow: true,
-    })) as { id: number };
+    const letter = await sendLetter(j, friend, me, { body: "展信晤安。" });
     j.server.clock.advance(DAY + 1_000);
 
     const { page, context } = await j.phone({ serviceWorkers: "allow" });

@@ -1,43 +1,27 @@
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { translateToEnglish } from "../src/i18n";
-import { describeJourney, type Journey, shot, startJourney } from "./harness";
+import {
+  api,
+  describeJourney,
+  type Journey,
+  key,
+  pull,
+  settle,
+  shot,
+  startJourney,
+  topPage,
+  waitForMessage,
+} from "./harness";
 
 const DAY_MS = 60_000;
-
-const key = (scope: Page | Locator, k: string) => scope.locator(`[data-key="${k}"]`);
-const topPage = (page: Page) => page.locator('[data-route="page"]:not([inert])').last();
-const statusText = async (page: Page) => (await page.getByRole("status").textContent()) ?? "";
-
-async function settle(page: Page) {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-      ),
-  );
-}
-
-/** Pulls a list down with a mouse drag from an element in it, past the refresh threshold. */
-async function pull(page: Page, from: Locator): Promise<void> {
-  const box = await from.boundingBox();
-  if (!box) throw new Error("nothing to pull");
-  const x = box.x + box.width / 2;
-  const y = box.y + 10;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x, y + 220, { steps: 12 });
-  await page.mouse.up();
-}
 
 /** Something inside the mailbox's pull-to-refresh area: the empty note or the first tile. */
 const mailboxList = (page: Page) =>
   page.locator('#tab-panel-1 [data-key="mailbox_empty"], #tab-panel-1 [data-key^="letter-"]').first();
 
 async function albumCount(j: Journey, token: string, code: string): Promise<number> {
-  const res = await fetch(`${j.server.url}/api/album`, { headers: { "X-User-Id": token } });
-  const album = (await res.json()) as { code: string; quantity: number }[];
+  const album = await api<{ code: string; quantity: number }[]>(j, { token }, "GET", "/api/album");
   return album.find((s) => s.code === code)?.quantity ?? 0;
 }
 
@@ -65,8 +49,6 @@ describeJourney("the road of one letter, on two phones", () => {
         await settle(page);
         await shot(page, `road-${name}-${String(step).padStart(2, "0")}-${what}`);
       };
-      const waitForMessage = (page: Page, text: string) =>
-        expect.poll(() => statusText(page), { timeout: 15_000 }).toBe(text);
       const tag = `${name.replace("-", "")}${Date.now().toString(36)}`;
       const people = {
         a: { nickname: zh ? "晚风" : "Dusk", username: `a${tag}`, email: `a${tag}@example.com` },

@@ -1,59 +1,36 @@
 import type { Page, Request } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { type Account, describeJourney, type Journey, registerUser, shot, startJourney } from "./harness";
-
-const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
-const statusText = (page: Page) => page.getByRole("status").textContent();
-
-/** Message bars queue for 4 s each, so one may wait behind another. */
-async function waitForMessage(page: Page, text: string) {
-  await expect.poll(() => statusText(page), { timeout: 15_000 }).toBe(text);
-}
-
-async function api(j: Journey, method: string, path: string, token: string | null, body?: unknown) {
-  const headers: Record<string, string> = { "Content-Type": "application/json" };
-  if (token !== null) headers["X-User-Id"] = token;
-  const res = await fetch(`${j.server.url}${path}`, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
-}
+import {
+  type Account,
+  api,
+  describeJourney,
+  type Journey,
+  key,
+  registerUser,
+  request,
+  sendLetter,
+  settle,
+  shot,
+  signIn,
+  startJourney,
+  waitForMessage,
+} from "./harness";
 
 async function postNote(j: Journey, a: Account, content: string) {
-  const r = await api(j, "PUT", "/api/posts/mine", a.token, { content });
-  if (r.status !== 200) throw new Error(`note: ${r.status} ${JSON.stringify(r.json)}`);
+  await api(j, a, "PUT", "/api/posts/mine", { content });
 }
 
 /** A user who writes in English, with a note on the Square. */
 async function englishWriter(j: Journey, content: string): Promise<Account> {
   const a = await registerUser(j.server);
-  const r = await api(j, "PUT", "/api/users/me", a.token, { contentLang: "en" });
-  if (r.status !== 200) throw new Error(`contentLang: ${r.status}`);
+  await api(j, a, "PUT", "/api/users/me", { contentLang: "en" });
   await postNote(j, a, content);
   return a;
-}
-
-/** Signs in through the guard of the Mine tab and waits until Mine is shown. */
-async function signInToMine(page: Page, a: Account) {
-  await page.goto("/");
-  await page.locator("#tab-3").tap();
-  await key(page, "auth_username").fill(a.username);
-  await key(page, "auth_password").fill(a.password);
-  await key(page, "auth_submit").tap();
-  await expect.poll(() => page.locator("#tab-3").getAttribute("aria-selected")).toBe("true");
-  await key(page, "mine_note").waitFor();
 }
 
 async function showTab(page: Page, i: number) {
   await page.locator(`#tab-${i}`).tap();
   await expect.poll(() => page.locator(`#tab-${i}`).getAttribute("aria-selected")).toBe("true");
-}
-
-/** Waits until no transition runs (a page sliding in, a sheet leaving) before a screenshot. */
-async function settle(page: Page) {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
 }
 
 async function shotAtTop(page: Page, name: string) {
@@ -91,7 +68,7 @@ describeJourney("the Square and the Mine screen", () => {
     const me = await registerUser(j.server);
     const { page } = await j.phone();
     const lists = postsRequests(page);
-    await signInToMine(page, me);
+    await signIn(page, me, 3);
     expect(await key(page, "mine_note_subtitle").textContent()).toBe("还没写，写一句给远方的笔友吧");
     expect(await key(page, "mine_note_action").textContent()).toBe("去设置 ▸");
 
@@ -124,8 +101,8 @@ describeJourney("the Square and the Mine screen", () => {
     await showTab(page, 0);
     await expect.poll(async () => (await squareContents(page))[0]).toBe(trimmed);
     expect(await squareContents(page)).toContain("一封慢信，一段长路");
-    const mine = await api(j, "GET", "/api/posts/mine", me.token);
-    expect(mine.json.content).toBe(trimmed);
+    const mine = await api(j, me, "GET", "/api/posts/mine");
+    expect(mine.content).toBe(trimmed);
   });
 
   it("fills the heart only after the answer, and shows the refusal when signed out", async () => {
@@ -135,14 +112,14 @@ describeJourney("the Square and the Mine screen", () => {
     const { page } = await j.phone();
     await page.goto("/");
     const card = page.locator('#tab-panel-0 [data-key="square_post"]', { hasText: "点一个赞再走吧" });
-    const like = card.locator('[data-key="square_like"]');
+    const like = key(card, "square_like");
     await like.waitFor();
     await like.tap();
     await waitForMessage(page, "请先登录哦");
     expect(await like.getAttribute("aria-pressed")).toBe("false");
-    expect(await card.locator('[data-key="square_like_count"]').textContent()).toBe("0");
+    expect(await key(card, "square_like_count").textContent()).toBe("0");
 
-    await signInToMine(page, fan);
+    await signIn(page, fan, 3);
     await showTab(page, 0);
     await like.waitFor();
     // Hold the answer back: nothing may change on screen before it comes.
@@ -157,16 +134,16 @@ describeJourney("the Square and the Mine screen", () => {
     await like.tap();
     await page.waitForTimeout(300);
     expect(await like.getAttribute("aria-pressed")).toBe("false");
-    expect(await card.locator('[data-key="square_like_count"]').textContent()).toBe("0");
+    expect(await key(card, "square_like_count").textContent()).toBe("0");
     release();
     await expect.poll(() => like.getAttribute("aria-pressed")).toBe("true");
-    expect(await card.locator('[data-key="square_like_count"]').textContent()).toBe("1");
+    expect(await key(card, "square_like_count").textContent()).toBe("1");
     await shot(page, "square-liked-zh-light");
     await page.unroute("**/api/posts/*/like");
 
     await like.tap();
     await expect.poll(() => like.getAttribute("aria-pressed")).toBe("false");
-    expect(await card.locator('[data-key="square_like_count"]').textContent()).toBe("0");
+    expect(await key(card, "square_like_count").textContent()).toBe("0");
   });
 
   it("answers a note through the sign-in guard, then opens a Write page for its author", async () => {
@@ -176,7 +153,7 @@ describeJourney("the Square and the Mine screen", () => {
     const { page } = await j.phone();
     await page.goto("/");
     const card = page.locator('#tab-panel-0 [data-key="square_post"]', { hasText: "写信给我吧" });
-    await card.locator('[data-key="square_write"]').tap();
+    await key(card, "square_write").tap();
     await key(page, "auth_submit").waitFor();
     await key(page, "auth_username").fill(reader.username);
     await key(page, "auth_password").fill(reader.password);
@@ -193,7 +170,7 @@ describeJourney("the Square and the Mine screen", () => {
     const me = await registerUser(j.server);
     const { page } = await j.phone();
     const lists = postsRequests(page);
-    await signInToMine(page, me);
+    await signIn(page, me, 3);
     expect(await key(page, "mine_content_lang_subtitle").textContent()).toBe("简体中文");
     expect(await key(page, "square_pill").textContent()).toBe("中文");
     expect(await key(page, "square_subline").textContent()).toBe("大家的交友宣言 · 更新后会排到最前面");
@@ -211,9 +188,7 @@ describeJourney("the Square and the Mine screen", () => {
     expect(await key(page, "mine_content_lang_subtitle").textContent()).toBe("不限语言");
     await expect.poll(() => lists.slice(before)).toContain("all");
     expect(lists.slice(before).every((l) => l === "all")).toBe(true);
-    await expect
-      .poll(async () => (await api(j, "GET", "/api/users/me", me.token)).json.contentLang)
-      .toBe("any");
+    await expect.poll(async () => (await api(j, me, "GET", "/api/users/me")).contentLang).toBe("any");
     await showTab(page, 0);
     await expect
       .poll(() => squareContents(page))
@@ -230,7 +205,7 @@ describeJourney("the Square and the Mine screen", () => {
     expect(await page.locator('#tab-panel-0 [data-key="square_post"]').first().textContent()).toContain(
       "英语",
     );
-    expect((await api(j, "GET", "/api/users/me", me.token)).json.contentLang).toBe("en");
+    expect((await api(j, me, "GET", "/api/users/me")).contentLang).toBe("en");
     await shot(page, "square-en-notes-zh-light");
   });
 
@@ -238,7 +213,7 @@ describeJourney("the Square and the Mine screen", () => {
     const me = await registerUser(j.server);
     await postNote(j, me, "换一身衣裳，再写一封信");
     const { page } = await j.phone();
-    await signInToMine(page, me);
+    await signIn(page, me, 3);
     const cssVar = (name: string) =>
       page.evaluate((n) => getComputedStyle(document.documentElement).getPropertyValue(n).trim(), name);
     const barBg = () =>
@@ -270,7 +245,7 @@ describeJourney("the Square and the Mine screen", () => {
       await key(page, `skin_card_${skin}`).tap();
       await expect.poll(() => cssVar("--accent")).toBe(lightAccent);
       expect(await key(page, `skin_card_${skin}`).getAttribute("aria-pressed")).toBe("true");
-      await expect.poll(async () => (await api(j, "GET", "/api/users/me", me.token)).json.theme).toBe(skin);
+      await expect.poll(async () => (await api(j, me, "GET", "/api/users/me")).theme).toBe(skin);
       await key(page, "skin_back").tap();
       await expect.poll(() => page.locator('[data-route="page"]').count()).toBe(0);
 
@@ -338,34 +313,19 @@ describeJourney("the Square and the Mine screen", () => {
   it("loads the figures again each time Mine is shown, the penpals counted from the contacts", async () => {
     const me = await registerUser(j.server);
     const friend = await registerUser(j.server);
-    const send = async (from: Account, to: Account) => {
-      const stamp = (await api(j, "GET", "/api/users/me", from.token)).json.defaultStamp;
-      const r = await api(j, "POST", "/api/letters", from.token, {
-        recipientId: to.id,
-        paper: "cream",
-        stamp,
-        envelope: "classic",
-        salutation: "见字如面",
-        body: "今天的风很轻。",
-        signName: from.nickname,
-        durationDays: 1,
-        sendNow: true,
-      });
-      if (r.status >= 300) throw new Error(`letter: ${r.status} ${JSON.stringify(r.json)}`);
-    };
     const { page } = await j.phone();
-    await signInToMine(page, me);
+    await signIn(page, me, 3);
     const figures = () =>
       Promise.all(
         ["mine_stat_sent", "mine_stat_received", "mine_stat_penpals"].map((k) => key(page, k).textContent()),
       );
     await expect.poll(figures).toEqual(["0", "0", "0"]);
 
-    await send(friend, me);
+    await sendLetter(j, friend, me);
     await showTab(page, 0);
     await showTab(page, 3);
     await expect.poll(figures).toEqual(["0", "1", "1"]);
-    await send(me, friend);
+    await sendLetter(j, me, friend);
     await showTab(page, 2);
     await showTab(page, 3);
     await expect.poll(figures).toEqual(["1", "1", "1"]);
@@ -379,16 +339,18 @@ describeJourney("the Square and the Mine screen", () => {
       const t = r.headers()["x-user-id"];
       if (t) token = t;
     });
-    await signInToMine(page, me);
+    await signIn(page, me, 3);
     await expect.poll(() => token).not.toBe("");
     const old = token;
-    expect((await api(j, "GET", "/api/users/me", old)).status).toBe(200);
+    expect((await request(j, { token: old }, "GET", "/api/users/me")).status).toBe(200);
 
     await key(page, "mine_logout").tap();
     await expect.poll(() => page.locator("#tab-0").getAttribute("aria-selected")).toBe("true");
     expect(await page.locator("#tab-panel-1").innerHTML()).toBe("");
     expect(await page.locator("#tab-panel-3").innerHTML()).toBe("");
-    await expect.poll(async () => (await api(j, "GET", "/api/users/me", old)).status).toBe(401);
+    await expect
+      .poll(async () => (await request(j, { token: old }, "GET", "/api/users/me")).status)
+      .toBe(401);
     const kept = await page.evaluate(
       () =>
         new Promise<unknown>((resolve, reject) => {

@@ -2,47 +2,24 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { grantStamp, setWriteLimited } from "../../server/src/cli/commands";
 import { openSqlite, sqliteFile } from "../../server/src/db/index";
-import { type Account, describeJourney, type Journey, registerUser, shot, startJourney } from "./harness";
+import {
+  type Account,
+  api,
+  describeJourney,
+  type Journey,
+  key,
+  type LetterJson,
+  registerUser,
+  sendLetter,
+  shot,
+  signIn,
+  startJourney,
+  submitSignIn,
+  topPage,
+  waitForMessage,
+} from "./harness";
 
-const key = (root: Page | Locator, k: string) => root.locator(`[data-key="${k}"]`);
-const statusText = (page: Page) => page.getByRole("status").textContent();
 const tabWrite = (page: Page) => page.locator("#tab-panel-2");
-/** The topmost pushed page. */
-const topPage = (page: Page) => page.locator('[data-route="page"]:not([inert])').last();
-
-/** Message bars queue for 4 s each, so one may wait behind another. */
-async function waitForMessage(page: Page, text: string) {
-  await expect.poll(() => statusText(page), { timeout: 15_000 }).toBe(text);
-}
-
-async function api(j: Journey, method: string, path: string, token: string, body?: unknown) {
-  const res = await fetch(`${j.server.url}${path}`, {
-    method,
-    headers: { "Content-Type": "application/json", "X-User-Id": token },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await res.json()) as unknown;
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
-
-type LetterJson = { id: number; status: string; body: string | null; stamp: string; senderId: number };
-
-/** A posts a letter to B through the service, which makes them contacts of each other. */
-async function letter(j: Journey, from: Account, to: Account, body = "初次来信") {
-  const sender = (await api(j, "GET", "/api/users/me", from.token)) as { defaultStamp: string };
-  return (await api(j, "POST", "/api/letters", from.token, {
-    recipientId: to.id,
-    paper: "cream",
-    stamp: sender.defaultStamp,
-    envelope: "classic",
-    salutation: `致 · ${to.nickname}：`,
-    body,
-    signName: from.nickname,
-    durationDays: 1,
-    sendNow: true,
-  })) as LetterJson;
-}
 
 async function withDb<T>(
   j: Journey,
@@ -56,17 +33,8 @@ async function withDb<T>(
   }
 }
 
-async function signIn(page: Page, a: Account) {
-  await key(page, "auth_username").fill(a.username);
-  await key(page, "auth_password").fill(a.password);
-  await key(page, "auth_submit").tap();
-  await expect.poll(() => key(page, "auth_submit").count()).toBe(0);
-}
-
 /** Opens the app, signs in through the Mailbox tab's guard and shows the write tab. */
 async function signedInOnWriteTab(page: Page, a: Account) {
-  await page.goto("/");
-  await page.locator("#tab-1").tap();
   await signIn(page, a);
   await page.locator("#tab-2").tap();
   await expect.poll(() => page.locator("#tab-2").getAttribute("aria-selected")).toBe("true");
@@ -83,7 +51,7 @@ async function chooseRecipient(page: Page, root: Locator, contact: Account) {
 async function penpals(j: Journey) {
   const me = await registerUser(j.server);
   const friend = await registerUser(j.server);
-  await letter(j, friend, me);
+  await sendLetter(j, friend, me, { body: "初次来信" });
   return { me, friend };
 }
 
@@ -123,7 +91,7 @@ describeJourney("writing letters", () => {
 
     await key(tab, "write_next").tap();
     await waitForMessage(page, "请先登录哦");
-    await signIn(page, me);
+    await submitSignIn(page, me);
     // No addressee was chosen: the new page opens on step 1, over the unchanged tab.
     const pushed = topPage(page);
     await key(pushed, "write_step1").waitFor();
@@ -154,7 +122,7 @@ describeJourney("writing letters", () => {
     expect(await page.locator('[data-key^="write_contact-"]').count()).toBe(0);
     await page.keyboard.press("Escape");
     await page.locator("#tab-1").tap();
-    await signIn(page, me);
+    await submitSignIn(page, me);
     await page.locator("#tab-2").tap();
     await key(tab, "write_step2").waitFor();
     expect(await key(tab, "write_text").inputValue()).toBe("写给你的第一封信");
@@ -164,7 +132,7 @@ describeJourney("writing letters", () => {
     const { me, friend } = await penpals(j);
     await withDb(j, (db) => grantStamp(db, me.username, "crane", 2));
     const craneCount = async () =>
-      ((await api(j, "GET", "/api/album", me.token)) as { code: string; quantity: number }[]).find(
+      ((await api(j, me, "GET", "/api/album")) as { code: string; quantity: number }[]).find(
         (s) => s.code === "crane",
       )?.quantity ?? 0;
     const before = await craneCount();
@@ -193,7 +161,7 @@ describeJourney("writing letters", () => {
     await shot(page, "write-anim-stamp-mid");
     await page.getByRole("dialog", { name: "已投递" }).waitFor({ timeout: 10_000 });
     // Nothing has reached the service while the post box is still animating.
-    const mine = (await api(j, "GET", "/api/letters/sent", me.token)) as LetterJson[];
+    const mine = (await api(j, me, "GET", "/api/letters/sent")) as LetterJson[];
     expect(mine).toHaveLength(0);
     await page.waitForTimeout(1200);
     await shot(page, "write-anim-post-mid");
@@ -205,18 +173,16 @@ describeJourney("writing letters", () => {
     await shot(page, "write-after-send");
 
     expect(await craneCount()).toBe(before - 1);
-    const inbox = (await api(j, "GET", "/api/letters/received", friend.token)) as LetterJson[];
+    const inbox = (await api(j, friend, "GET", "/api/letters/received")) as LetterJson[];
     expect(inbox[0]).toMatchObject({ status: "LOCKED", stamp: "crane" });
   });
 
   it("a reply page closes after posting and the letter detail shows again", async () => {
     const me = await registerUser(j.server);
     const friend = await registerUser(j.server);
-    const first = await letter(j, friend, me, "等你的回信");
+    const first = await sendLetter(j, friend, me, { body: "等你的回信" });
     j.server.clock.advance(2 * 60_000);
     const { page } = await j.phone();
-    await page.goto("/");
-    await page.locator("#tab-1").tap();
     await signIn(page, me);
     await key(page, `letter-${first.id}`).tap();
     await key(page, "letter_reply").waitFor({ timeout: 10_000 });
@@ -234,7 +200,7 @@ describeJourney("writing letters", () => {
     await waitForMessage(page, "信已投递，对方将在 7 天后收到");
     await key(page, "letter_reply").waitFor();
     await expect.poll(() => page.locator('[data-route="page"] [data-key="write"]').count()).toBe(0);
-    const inbox = (await api(j, "GET", "/api/letters/received", friend.token)) as LetterJson[];
+    const inbox = (await api(j, friend, "GET", "/api/letters/received")) as LetterJson[];
     expect(inbox.map((l) => l.body)).toContain(null);
   });
 
@@ -256,7 +222,7 @@ describeJourney("writing letters", () => {
     expect(await key(tab, "write_send").isEnabled()).toBe(true);
     expect(await key(tab, "write_save").isEnabled()).toBe(true);
     expect(await key(tab, "write_text").inputValue()).toBe("先不寄");
-    expect(await api(j, "GET", "/api/letters/sent", me.token)).toEqual([]);
+    expect(await api(j, me, "GET", "/api/letters/sent")).toEqual([]);
 
     await withDb(j, (db) => setWriteLimited(db, me.username, true));
     await page.reload();
@@ -274,7 +240,7 @@ describeJourney("writing letters", () => {
     await key(tab, "write_save").tap();
     await waitForMessage(page, "已存入草稿箱");
     await key(tab, "write_step1").waitFor();
-    const drafts = (await api(j, "GET", "/api/letters/drafts", me.token)) as LetterJson[];
+    const drafts = (await api(j, me, "GET", "/api/letters/drafts")) as LetterJson[];
     expect(drafts.map((d) => d.body)).toEqual(["草稿里的话"]);
 
     // The mailbox loaded its lists at sign-in; a fresh start shows the new draft.
@@ -298,8 +264,8 @@ describeJourney("writing letters", () => {
     await waitForMessage(page, "信已投递，对方将在 7 天后收到");
     await expect.poll(() => page.locator('[data-route="page"] [data-key="write"]').count()).toBe(0);
 
-    expect(await api(j, "GET", "/api/letters/drafts", me.token)).toEqual([]);
-    const sent = (await api(j, "GET", "/api/letters/sent", me.token)) as LetterJson[];
+    expect(await api(j, me, "GET", "/api/letters/drafts")).toEqual([]);
+    const sent = (await api(j, me, "GET", "/api/letters/sent")) as LetterJson[];
     expect(sent.map((l) => l.body)).toEqual(["草稿里的话，又补了一句。"]);
   });
 
