@@ -5,13 +5,16 @@
 //   BENCH_LH_RUNS (default 5) · BENCH_SKIP_LH=1 skips Lighthouse.
 
 import type { CDPSession, Page } from "playwright-core";
-import { call, letterBody, signUp } from "./lib/accounts";
-import { findChromium, key, launch, phone, settle, signInThroughMailbox } from "./lib/browser";
+import { findChromium, launchChromium, newPhone } from "../app/e2e/chromium";
+import { key, settle } from "../app/e2e/pages";
+import { letterFor, signUp } from "../server/src/testing/accounts";
+import { api } from "../server/src/testing/http";
+import { startService } from "../server/src/testing/service";
+import { signInThroughMailbox } from "./lib/browser";
 import { builtApp } from "./lib/build";
 import { initialLoad } from "./lib/bundle";
 import { lighthouseMedian } from "./lib/lighthouse";
 import { kb, median, ms, out, printTable, type Row } from "./lib/report";
-import { startService } from "./lib/service";
 
 const DAY_MS = 3_000;
 const LH_RUNS = Number(process.env.BENCH_LH_RUNS ?? 5);
@@ -143,9 +146,15 @@ async function main() {
   }
 
   const service = await startService({
-    appDir: dist,
-    dayMs: DAY_MS,
-    env: { AUTH_RATE_LIMIT: "100000", LOGIN_MAX_FAILURES_PER_ADDRESS: "100000" },
+    keepOutput: false,
+    env: {
+      NODE_ENV: "production",
+      APP_DIR: dist,
+      DAY_MS: String(DAY_MS),
+      LOG_LEVEL: "warn",
+      AUTH_RATE_LIMIT: "100000",
+      LOGIN_MAX_FAILURES_PER_ADDRESS: "100000",
+    },
   });
   const failing: string[] = [];
   try {
@@ -181,25 +190,24 @@ async function main() {
     // Two accounts: B posts A two letters with a limited stamp; they arrive after one short day.
     const a = await signUp(service, { nickname: "晚风" });
     const b = await signUp(service, { nickname: "山间来信" });
-    const album = await call<{ code: string; quantity: number }[]>(service.url, "GET", "/api/album", b.token);
+    const album = await api<{ code: string; quantity: number }[]>(service.url, "GET", "/api/album", {
+      token: b.token,
+    });
     const limited = album.find((s) => s.quantity >= 2);
     if (!limited) throw new Error("no limited stamp to send");
     const letters: number[] = [];
     for (let i = 0; i < 2; i++) {
-      const l = await call<{ id: number }>(
-        service.url,
-        "POST",
-        "/api/letters",
-        b.token,
-        letterBody(b, a, { stamp: limited.code }),
-      );
+      const l = await api<{ id: number }>(service.url, "POST", "/api/letters", {
+        token: b.token,
+        body: letterFor(b, a, { stamp: limited.code }),
+      });
       letters.push(l.id);
     }
     await new Promise((r) => setTimeout(r, DAY_MS + 500));
 
-    const browser = await launch(chromePath);
+    const browser = await launchChromium(chromePath);
     try {
-      const { page, context } = await phone(browser, service.url);
+      const { page, context } = await newPhone(browser, service.url);
       await page.addInitScript(EVENT_OBSERVER);
       await signInThroughMailbox(page, a);
       await key(page, `letter-${letters[0]}`).waitFor();

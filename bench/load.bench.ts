@@ -7,8 +7,8 @@
 
 import { Agent, request } from "node:http";
 import { monitorEventLoopDelay } from "node:perf_hooks";
+import { type ServiceProcess, startService } from "../server/src/testing/service";
 import { kb, ms, out, percentile, printTable, type Row } from "./lib/report";
-import { type ServiceProcess, startService } from "./lib/service";
 
 const USERS = Number(process.env.LOAD_USERS ?? 200);
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 60);
@@ -210,8 +210,10 @@ async function walk(
 
 async function main() {
   const service = await startService({
-    dayMs: DAY_MS,
+    keepOutput: false,
     env: {
+      NODE_ENV: "production",
+      DAY_MS: String(DAY_MS),
       AUTH_RATE_LIMIT: "1000000",
       LOGIN_MAX_FAILURES_PER_ADDRESS: "1000000",
       LOG_LEVEL: "error",

@@ -1,17 +1,16 @@
 // Letter service benchmark: seeds SQLite databases, starts the real service as a child process
 // and measures requests/s and latency with autocannon, each beside the trivial /api/health
 // route of the same process in the same run.
-import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import SQLite from "better-sqlite3";
 import { hashToken } from "../server/src/auth/sessions.js";
 import { openDatabase, sqliteFile } from "../server/src/db/index.js";
+import { type ServiceProcess, startService } from "../server/src/testing/service.js";
 
 export interface Result {
   requests: { average: number };
@@ -27,7 +26,6 @@ type Autocannon = (opts: {
 }) => Promise<Result>;
 const autocannon = createRequire(import.meta.url)("autocannon") as Autocannon;
 
-const serverDir = fileURLToPath(new URL("../server/", import.meta.url));
 export const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
 export const CONNECTIONS = 10;
 const DAY = 86_400_000;
@@ -119,48 +117,6 @@ export async function seed(dataDir: string, s: Seed): Promise<string> {
   return token;
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = createServer().listen(0, "127.0.0.1", () => {
-      const port = (srv.address() as { port: number }).port;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-export async function startService(
-  dataDir: string,
-  env: Record<string, string> = {},
-): Promise<{ url: string; child: ChildProcess }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      INIT_CWD: serverDir,
-      ...env,
-    },
-    stdio: ["ignore", "ignore", "inherit"],
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(`${url}/api/health`)).ok) return { url, child };
-    } catch {}
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error("service did not start");
-}
-
-export async function stop(child: ChildProcess) {
-  const done = new Promise((r) => child.once("exit", r));
-  child.kill("SIGTERM");
-  await done;
-}
-
 export async function measure(url: string, token?: string, connections = CONNECTIONS): Promise<Result> {
   const headers = token ? { "x-user-id": token } : undefined;
   await autocannon({ url, connections, duration: 1, headers }); // warm-up
@@ -176,7 +132,8 @@ async function routesRun() {
   const dir = mkdtempSync(join(tmpdir(), "quillmere-bench-"));
   try {
     const token = await seed(dir, { letters: 100_000, notes: 1000, mailbox: 100 });
-    const { url, child } = await startService(dir);
+    const service = await startService({ dataDir: dir, keepOutput: false });
+    const { url } = service;
     out(`database: 100,000 letters, 1,000 notes; the reader has 100 received letters`);
     out(`autocannon: ${CONNECTIONS} connections, ${DURATION} s per route, after 1 s warm-up\n`);
     out("| route | requests/s | p50 ms | p99 ms | requests/s vs /api/health |");
@@ -195,7 +152,7 @@ async function routesRun() {
         `| ${path} | ${fmt(r.requests.average)} | ${fmt(r.latency.p50, 1)} | ${fmt(r.latency.p99, 1)} | ${fmt(ratio, 1)} % |`,
       );
     }
-    await stop(child);
+    await service.stop();
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -207,16 +164,20 @@ async function scaleRun() {
   out("\nmailbox (100 received letters) as the whole database grows:");
   out("both databases are served at once and measured in turn, 3 rounds, medians shown\n");
   const sizes = [10_000, 1_000_000];
-  const runs: Array<{ dir: string; url: string; child: ChildProcess; token: string; results: Result[] }> = [];
+  const runs: Array<{ dir: string; service: ServiceProcess; token: string; results: Result[] }> = [];
   try {
     for (const letters of sizes) {
       const dir = mkdtempSync(join(tmpdir(), "quillmere-bench-"));
       const token = await seed(dir, { letters, notes: 200, mailbox: 100 });
-      const { url, child } = await startService(dir);
-      runs.push({ dir, url, child, token, results: [] });
+      runs.push({
+        dir,
+        service: await startService({ dataDir: dir, keepOutput: false }),
+        token,
+        results: [],
+      });
     }
     for (let round = 0; round < 3; round++) {
-      for (const r of runs) r.results.push(await measure(`${r.url}/api/letters/received`, r.token));
+      for (const r of runs) r.results.push(await measure(`${r.service.url}/api/letters/received`, r.token));
     }
     out("| letters in database | requests/s | p50 ms | p99 ms |");
     out("|---:|---:|---:|---:|");
@@ -230,7 +191,7 @@ async function scaleRun() {
     out(`\np50 at 1,000,000 / p50 at 10,000: ${(p50s[1] / p50s[0]).toFixed(2)} (goal: at most 1.2)`);
   } finally {
     for (const r of runs) {
-      await stop(r.child);
+      await r.service.stop();
       rmSync(r.dir, { recursive: true, force: true });
     }
   }

@@ -2,7 +2,6 @@
 // processes on one database, each as a ratio to the same routes on SQLite in the same run.
 // PostgreSQL is a throwaway server on loopback (Debian's postgresql package); without it the
 // benchmark says so and stops.
-import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,7 +10,8 @@ import { sql } from "kysely";
 import { hashToken } from "../server/src/auth/sessions.js";
 import { openDatabase } from "../server/src/db/index.js";
 import { findPostgresBin, startLocalPostgres } from "../server/src/testing/pg_local.js";
-import { CONNECTIONS, DURATION, measure, type Result, seed, startService, stop } from "./server.bench.js";
+import { type ServiceProcess, startService } from "../server/src/testing/service.js";
+import { CONNECTIONS, DURATION, measure, type Result, seed } from "./server.bench.js";
 
 const LETTERS = 100_000;
 const NOTES = 1000;
@@ -90,16 +90,18 @@ async function main() {
   }
   const dir = mkdtempSync(join(tmpdir(), "quillmere-bench-pg-"));
   const pg = await startLocalPostgres();
-  const children: ChildProcess[] = [];
+  const services: ServiceProcess[] = [];
   try {
     const sqliteToken = await seed(dir, { letters: LETTERS, notes: NOTES, mailbox: MAILBOX });
     const url = await pg.createDatabase("quillmere_bench");
     const pgToken = await seedPostgres(url);
     const env = { DATABASE_URL: url };
-    const lite = await startService(dir);
-    const one = await startService(dir, env);
-    const two = await startService(dir, env);
-    children.push(lite.child, one.child, two.child);
+    const lite = await startService({ dataDir: dir, keepOutput: false });
+    services.push(lite);
+    const one = await startService({ dataDir: dir, env, keepOutput: false });
+    services.push(one);
+    const two = await startService({ dataDir: dir, env, keepOutput: false });
+    services.push(two);
 
     out(
       `database: ${LETTERS.toLocaleString("en-US")} letters, ${NOTES.toLocaleString("en-US")} notes; the reader has ${MAILBOX} received letters`,
@@ -124,7 +126,7 @@ async function main() {
       }
     }
   } finally {
-    for (const c of children) await stop(c);
+    for (const s of services) await s.stop();
     await pg.stop();
     rmSync(dir, { recursive: true, force: true });
   }
