@@ -43,7 +43,8 @@ describe("requireLogin", () => {
     expect(requireLogin(first)).toBe(false);
     expect(requireLogin(second)).toBe(false);
     expect(AppState.instance.pending).toBe(second);
-    expect(calls).toEqual(["message Please sign in first", "login", "message Please sign in first", "login"]);
+    // The message comes over the sign-in page, so it leaves when that page closes.
+    expect(calls).toEqual(["login", "message Please sign in first", "login", "message Please sign in first"]);
   });
 });
 

@@ -66,8 +66,9 @@ export function requireLogin(target: PendingTarget): boolean {
   const app = AppState.instance;
   if (app.user) return true;
   app.pending = target;
-  ui.showMessage(T("请先登录哦"));
   ui.pushLogin();
+  // Asked for over the sign-in page, so the message leaves with it.
+  ui.showMessage(T("请先登录哦"));
   return false;
 }
 

@@ -103,8 +103,9 @@ export function LetterDetail({ letterId, onChanged }: LetterDetailProps) {
         void showStampAcquiredAnim(acquiredStampOption(l, catalogStamp, matches));
       } catch (e) {
         if (!shown.current) return;
-        showMessage(bareMessage(e));
+        // Closed first: the message belongs to the page below, which stays.
         own?.close();
+        showMessage(bareMessage(e));
       }
     };
     void load();

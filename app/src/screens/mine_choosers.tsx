@@ -112,16 +112,21 @@ export async function applyContentLanguage(mode: ContentLang, isShown: () => boo
   const store = ContentLangStore.instance;
   await store.setMode(mode);
   const app = AppState.instance;
+  let failed = false;
   if (app.user) {
     try {
       await app.updateMe({ contentLang: store.resolved });
     } catch (e) {
+      failed = true;
       if (isShown()) showMessage(bareMessage(e));
     }
   }
   Api.refreshSquare();
   if (!isShown()) return;
-  showMessage(mode === ContentLang.any ? T("不限语言 · 展示全部宣言") : T("广场只展示相同语言的交友宣言"));
+  // After a failure, the confirmation waits its turn behind it.
+  showMessage(mode === ContentLang.any ? T("不限语言 · 展示全部宣言") : T("广场只展示相同语言的交友宣言"), {
+    follow: failed,
+  });
 }
 
 export async function chooseContentLanguage(isShown: () => boolean): Promise<void> {

@@ -340,8 +340,10 @@ export class WriteController {
   }
 
   private finish(sent: boolean): void {
-    this.ports.message(sent ? T(`信已投递，对方将在 ${this.duration} 天后收到`) : T("已存入草稿箱"));
+    const text = sent ? T(`信已投递，对方将在 ${this.duration} 天后收到`) : T("已存入草稿箱");
+    // Said after a pushed page has closed, so the message stays with the page below.
     this.resetAfterSend();
+    this.ports.message(text);
   }
 
   resetAfterSend(): void {

@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from "react";
 import styles from "./message_bar.module.css";
-import { useRouteKinds } from "./navigator";
+import { onRoutesChange, type RouteHandle, topPage, useRouteKinds } from "./navigator";
 
 export const DEFAULT_MESSAGE_MS = 4000;
 /** Time the bar takes to leave before the next one comes in (matches the CSS). */
@@ -10,6 +10,8 @@ interface Message {
   readonly id: number;
   readonly text: string;
   readonly durationMs: number;
+  /** The page on top when the message was asked for; null for the home. */
+  readonly owner: RouteHandle<unknown> | null;
 }
 
 interface BarState {
@@ -17,7 +19,12 @@ interface BarState {
   readonly leaving: boolean;
 }
 
-/** One queue, one bar at a time: each message shows for its duration, then the next comes. */
+const closed = (m: Message) => m.owner?.closed === true;
+
+/**
+ * One bar at a time. A new message replaces the one showing, so no bar says what is no longer
+ * true; only messages asked to follow wait their turn. A page that closes takes its messages.
+ */
 class MessageQueue {
   private queue: Message[] = [];
   private nextId = 1;
@@ -39,10 +46,27 @@ class MessageQueue {
     for (const fn of [...this.listeners]) fn();
   }
 
-  add(text: string, durationMs: number): void {
-    this.queue.push({ id: this.nextId++, text, durationMs });
-    if (!this.state.current) this.showNext();
+  add(text: string, durationMs: number, follow: boolean): void {
+    const message = { id: this.nextId++, text, durationMs, owner: topPage() };
+    if (follow) {
+      this.queue.push(message);
+      if (!this.state.current) this.showNext();
+      return;
+    }
+    clearTimeout(this.timer);
+    this.queue = [message];
+    this.showNext();
   }
+
+  /** Drops the messages of pages that have closed; the showing one leaves as usual. */
+  readonly prune = () => {
+    if (this.queue.some(closed)) this.queue = this.queue.filter((m) => !closed(m));
+    const { current, leaving } = this.state;
+    if (current && !leaving && closed(current)) {
+      clearTimeout(this.timer);
+      this.hide();
+    }
+  };
 
   private showNext(): void {
     const next = this.queue.shift();
@@ -68,10 +92,15 @@ class MessageQueue {
 }
 
 const messages = new MessageQueue();
+onRoutesChange(messages.prune);
 
-/** Shows a floating message bar (4 s unless told otherwise), queued behind any bar already shown. */
-export function showMessage(text: string, opts: { durationMs?: number } = {}): void {
-  messages.add(text, opts.durationMs ?? DEFAULT_MESSAGE_MS);
+/**
+ * Shows a floating message bar (4 s unless told otherwise) in place of any bar showing.
+ * `follow` waits instead, behind the bar showing and those already waiting: for a message
+ * meant to come after another.
+ */
+export function showMessage(text: string, opts: { durationMs?: number; follow?: boolean } = {}): void {
+  messages.add(text, opts.durationMs ?? DEFAULT_MESSAGE_MS, opts.follow ?? false);
 }
 
 /** Drops the shown bar and the queue (tests, sign-out). */

@@ -56,6 +56,17 @@ export function canPop(): boolean {
   return stack.top() !== undefined;
 }
 
+/** The page on top (a dialog or sheet may lie over it), or null on the home. */
+export function topPage(): RouteHandle<unknown> | null {
+  const pages = stack.live().filter((r) => r.kind === "page");
+  return pages[pages.length - 1]?.handle ?? null;
+}
+
+/** Calls `fn` on every change of the route stack; gives the unsubscribe. */
+export function onRoutesChange(fn: () => void): () => void {
+  return stack.subscribe(fn);
+}
+
 /** Closes everything at once, without exit transitions (tests). */
 export function resetNavigator(): void {
   stack.reset();
