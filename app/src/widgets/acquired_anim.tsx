@@ -2,7 +2,7 @@ import { T } from "../i18n";
 import type { StampOption } from "../models";
 import { useSkin } from "../skin";
 import { cssColor, onDim } from "../theme";
-import { type AcquiredFrame, acquiredFrame, acquiredTiming } from "./anim_frames";
+import { type AcquiredFrame, acquiredFrame, acquiredLayout, acquiredTiming } from "./anim_frames";
 import {
   AnimBox,
   type AnimOptions,
@@ -66,10 +66,11 @@ export function AcquiredAnimDialog({ controller, reduced = false, stamp, onClose
     <AnimBox anim={acquiredTiming} label={`${stamp.title}·${stamp.subtitle}`}>
       <Layer
         layerRef={refs.stamp}
+        dataKey="acquired_stamp"
         onClick={onClose}
         style={{
           left: centreX(acquiredTiming, s.width),
-          top: (acquiredTiming.box.height - s.height) / 2,
+          top: acquiredLayout.stampCentreY - s.height / 2,
           cursor: "pointer",
         }}
       >
@@ -80,7 +81,7 @@ export function AcquiredAnimDialog({ controller, reduced = false, stamp, onClose
         onClick={onClose}
         style={{
           left: centreX(acquiredTiming, 210),
-          top: (acquiredTiming.box.height - 210) / 2,
+          top: acquiredLayout.stampCentreY - 105,
           borderRadius: "50%",
         }}
       >
@@ -89,7 +90,7 @@ export function AcquiredAnimDialog({ controller, reduced = false, stamp, onClose
       <Layer
         layerRef={refs.texts}
         style={{
-          bottom: 40,
+          top: acquiredLayout.textsTop,
           left: 0,
           right: 0,
           display: "flex",
@@ -111,6 +112,7 @@ export function AcquiredAnimDialog({ controller, reduced = false, stamp, onClose
           }}
         >
           <div
+            data-key="acquired_title"
             style={{
               color: cssColor(onDim),
               fontSize: 16,
@@ -140,6 +142,7 @@ export function AcquiredAnimDialog({ controller, reduced = false, stamp, onClose
           <div style={{ height: 10 }} />
           {/* Full strength: any fading would take it under 4.5:1 over the dimmed layer. */}
           <div
+            data-key="acquired_hint"
             style={{
               color: cssColor(onDim),
               fontSize: 10.5,

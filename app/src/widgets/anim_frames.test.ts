@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   acquiredFrame,
+  acquiredLayout,
   acquiredTiming,
   mailboxFrame,
   mailboxTiming,
@@ -15,6 +16,7 @@ import {
   stampTiming,
   timing,
 } from "./anim_frames";
+import { stampSize } from "./geometry";
 
 const open = (ms: number, reduced = false) => openFrame(progressAt(openTiming, ms), reduced);
 const seal = (ms: number, reduced = false) => sealFrame(progressAt(sealTiming, ms), reduced);
@@ -197,6 +199,27 @@ describe("stamp acquired", () => {
     [1540, { visible: true, diameter: 270, opacity: 0 }],
   ])("the ring at %i ms", (ms, ring) => {
     expect(acquired(ms).ring).toMatchObject(ring);
+  });
+
+  it.each([
+    ["at rest (1.8)", () => acquired(2200).stampScale],
+    ["at the overshoot's peak", () => Math.max(...times(0, 770).map((ms) => acquired(ms).stampScale))],
+  ])("%s the stamp lies whole inside the box and above its texts", (_, scaleOf) => {
+    const scale = scaleOf();
+    const s = stampSize(150);
+    const { box } = acquiredTiming;
+    const [w, h] = [s.width * scale, s.height * scale];
+    expect(w).toBeLessThanOrEqual(box.width);
+    expect(acquiredLayout.stampCentreY - h / 2).toBeGreaterThanOrEqual(0);
+    expect(acquiredLayout.stampCentreY + h / 2).toBeLessThan(acquiredLayout.textsTop);
+  });
+
+  it("leaves the texts room below the stamp: two lines, the pill and a wrapped line", () => {
+    // 16 and 10.5 px lines at 1.3, a 12.5 px pill with 6 above and below, 10 between each.
+    const texts = 16 * 1.3 + 10 + (12.5 * 1.3 + 12) + 10 + 2 * 10.5 * 1.3;
+    expect(acquiredTiming.box.height - acquiredLayout.textsTop).toBeGreaterThanOrEqual(texts);
+    // The box, centred with 24 around it, fits a 640 high screen.
+    expect(acquiredTiming.box.height + 48).toBeLessThanOrEqual(640);
   });
 
   it("texts appear between 990 and 1540 ms", () => {

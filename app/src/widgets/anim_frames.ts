@@ -40,12 +40,19 @@ export const mailboxTiming: AnimTiming = {
   box: { width: 320, height: 460 },
   tapOutsideCloses: false,
 };
+// Taller than the others: at 1.8 the stamp is 329.4 high, so its texts go below it, not over it.
 export const acquiredTiming: AnimTiming = {
   durationMs: 2200,
   closeAtMs: null,
-  box: { width: 320, height: 420 },
+  box: { width: 320, height: 500 },
   tapOutsideCloses: true,
 };
+
+/**
+ * The stamp-acquired box's layout: the stamp's (and the ring's) centre, high enough that the
+ * stamp's overshoot stays inside the box, and the top edge of the texts, just below the stamp at 1.8.
+ */
+export const acquiredLayout = { stampCentreY: 184, textsTop: 368 } as const;
 
 /** Reduced motion runs each animation, and its close timer, in a third of the time. */
 export const reducedFactor = 1 / 3;

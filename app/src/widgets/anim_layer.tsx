@@ -111,11 +111,13 @@ export function Layer({
   style,
   children,
   onClick,
+  dataKey,
 }: {
   layerRef?: RefObject<HTMLDivElement | null>;
   style: CSSProperties;
   children?: ReactNode;
   onClick?: () => void;
+  dataKey?: string;
 }) {
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: tapping the drawing closes; keyboard users close with Escape
@@ -123,6 +125,7 @@ export function Layer({
     <div
       ref={layerRef}
       onClick={onClick}
+      data-key={dataKey}
       style={{ position: "absolute", willChange: layerRef ? "transform, opacity" : undefined, ...style }}
     >
       {children}
