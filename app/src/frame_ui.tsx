@@ -1,6 +1,7 @@
 import { Suspense } from "react";
 import { tabRequest } from "./app_state";
 import { type PendingTarget, setGuardUi, writeInputsFor } from "./guards";
+import { openPlace } from "./screens/home_shell";
 import { LazyLoginScreen, LazyWriteScreen } from "./screens/lazy_screens";
 import { showMessage } from "./toolkit/message_bar";
 import { push } from "./toolkit/navigator";
@@ -38,5 +39,6 @@ export function installGuardUi(): void {
     selectTab: (index) => {
       tabRequest.value = index;
     },
+    openPlace,
   });
 }

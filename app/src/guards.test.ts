@@ -22,6 +22,7 @@ beforeEach(() => {
     pushLogin: () => calls.push("login"),
     pushWrite: (t: PendingTarget) => calls.push(`write ${t.recipientId}`),
     selectTab: (i) => calls.push(`tab ${i}`),
+    openPlace: (p) => calls.push(`open ${JSON.stringify(p)}`),
   };
   setGuardUi(ui);
   AppState.instance.user = null;
@@ -53,6 +54,8 @@ describe("performPending", () => {
     [pendingTarget("mailbox"), `tab ${Tab.mailbox}`],
     [pendingTarget("mine"), `tab ${Tab.mine}`],
     [pendingTarget("write", { recipientId: 5 }), "write 5"],
+    [pendingTarget("place", { place: { kind: "letter", id: 12 } }), 'open {"kind":"letter","id":12}'],
+    [pendingTarget("place", { place: { kind: "album" } }), 'open {"kind":"album"}'],
   ])("%j → %s", (target, effect) => {
     performPending(target);
     expect(calls).toEqual([effect]);

@@ -1,8 +1,9 @@
+import type { Place } from "./addresses";
 import { AppState, Tab, tabRequest } from "./app_state";
 import { T } from "./i18n";
 import { WriteStep } from "./screens/write_state";
 
-export const PendingKind = { mailbox: "mailbox", mine: "mine", write: "write" } as const;
+export const PendingKind = { mailbox: "mailbox", mine: "mine", write: "write", place: "place" } as const;
 export type PendingKind = (typeof PendingKind)[keyof typeof PendingKind];
 
 /** What to do once the user has signed in. */
@@ -13,6 +14,8 @@ export interface PendingTarget {
   readonly sourcePostId: number | null;
   /** Open the write screen on its writing step when a recipient is known. */
   readonly startWriting: boolean;
+  /** The place an address asked for (a letter, the album): the `place` kind only. */
+  readonly place?: Place;
 }
 
 export function pendingTarget(
@@ -25,6 +28,7 @@ export function pendingTarget(
     recipientName: rest.recipientName ?? null,
     sourcePostId: rest.sourcePostId ?? null,
     startWriting: rest.startWriting ?? false,
+    place: rest.place,
   };
 }
 
@@ -35,6 +39,7 @@ export interface GuardUi {
   pushLogin(register?: boolean): void;
   pushWrite(target: PendingTarget): void;
   selectTab(tab: Tab): void;
+  openPlace(place: Place): void;
 }
 
 let ui: GuardUi = {
@@ -44,6 +49,7 @@ let ui: GuardUi = {
   selectTab(tab) {
     tabRequest.value = tab;
   },
+  openPlace() {},
 };
 
 export function setGuardUi(next: GuardUi): void {
@@ -91,6 +97,9 @@ export function performPending(target: PendingTarget): void {
       break;
     case PendingKind.write:
       ui.pushWrite(target);
+      break;
+    case PendingKind.place:
+      if (target.place) ui.openPlace(target.place);
       break;
   }
 }

@@ -40,6 +40,8 @@ export function ZhanxinApp() {
   const app = AppState.instance;
   useListenable(app, I18n.instance, ContentLangStore.instance, DarkModeStore.instance);
   const [booted, setBooted] = useState(false);
+  // Read before the history sync may go back over a reloaded page's entry.
+  const [startPath] = useState(() => window.location.pathname);
 
   useEffect(() => {
     installGuardUi();
@@ -80,7 +82,7 @@ export function ZhanxinApp() {
 
   return (
     <Skin tokens={shown}>
-      <NavigatorHost>{booted ? <HomeShell /> : <Splash />}</NavigatorHost>
+      <NavigatorHost>{booted ? <HomeShell startPath={startPath} /> : <Splash />}</NavigatorHost>
       <MessageBarHost shellInset={booted ? 62 : 0} />
     </Skin>
   );

@@ -1,29 +1,65 @@
-import { type ReactNode, Suspense, useEffect, useMemo } from "react";
+import { lazy, type ReactNode, Suspense, useEffect, useMemo } from "react";
+import { type Place, pathOf, placeOf, tabPath } from "../addresses";
 import { AppState, Tab, tabRequest } from "../app_state";
 import { DarkModeStore } from "../dark_mode";
-import { PendingKind, performPending, requireLogin } from "../guards";
+import { PendingKind, pendingTarget, performPending, requireLogin } from "../guards";
 import { ContentLangStore, I18n, T } from "../i18n";
+import { ValueNotifier } from "../notifier";
 import { Icon, type IconName } from "../toolkit/icons";
+import { push, setHomePath } from "../toolkit/navigator";
 import { useListenable, useValue } from "../use_listenable";
 import styles from "./home_shell.module.css";
 import { LazyMailboxScreen, LazyMineScreen, LazyWriteScreen, prefetchScreens } from "./lazy_screens";
 import { SquareScreen } from "./square_screen";
 import { WriteStep } from "./write_state";
 
+const LazyLetterDetail = lazy(() => import("./letter_detail").then((m) => ({ default: m.LetterDetail })));
+const LazyAlbumScreen = lazy(() => import("./album_screen").then((m) => ({ default: m.AlbumScreen })));
+const LazySkinScreen = lazy(() => import("./skin_screen").then((m) => ({ default: m.SkinScreen })));
+
+/** Bumped to remount the mailbox, whose lists a letter opened by its address has changed. */
+const mailboxRenewals = new ValueNotifier(0);
+
 /** Tapping a tab: Mailbox and Mine ask a signed-out user to sign in first. */
 export function onTab(tab: Tab): void {
   const guarded = tab === Tab.mailbox || tab === Tab.mine;
   if (guarded && !AppState.instance.user) {
-    requireLogin({
-      kind: tab === Tab.mailbox ? PendingKind.mailbox : PendingKind.mine,
-      recipientId: null,
-      recipientName: null,
-      sourcePostId: null,
-      startWriting: false,
-    });
+    requireLogin(pendingTarget(tab === Tab.mailbox ? PendingKind.mailbox : PendingKind.mine));
     return;
   }
   tabRequest.value = tab;
+}
+
+/**
+ * Opens a place named by an address: a tab, or a page over the tab it is reached from. A
+ * letter and the album need a sign-in first; the skin centre does not.
+ */
+export function openPlace(place: Place): void {
+  const page = (content: ReactNode, label: string) =>
+    void push(() => <Suspense fallback={null}>{content}</Suspense>, { label, path: pathOf(place) });
+  switch (place.kind) {
+    case "tab":
+      onTab(place.tab);
+      return;
+    case "skins":
+      if (AppState.instance.user) tabRequest.value = Tab.mine;
+      page(<LazySkinScreen />, T("皮肤中心"));
+      return;
+    case "letter":
+    case "album":
+      if (!requireLogin(pendingTarget(PendingKind.place, { place }))) return;
+      tabRequest.value = Tab.mailbox;
+      if (place.kind === "album") {
+        page(<LazyAlbumScreen />, "album");
+      } else {
+        // Reading a letter changes the lists the mailbox below may already have loaded.
+        const renew = () => {
+          mailboxRenewals.value += 1;
+        };
+        page(<LazyLetterDetail letterId={place.id} onChanged={renew} />, "letter");
+      }
+      return;
+  }
 }
 
 /** After a sign-in, carry out the remembered action once, after the next frame. */
@@ -42,19 +78,28 @@ export function watchPending(isMounted: () => boolean): () => void {
   });
 }
 
-export function HomeShell() {
+/** `startPath` is the address the app was opened at, read before anything changed it. */
+export function HomeShell({ startPath = "/" }: { startPath?: string }) {
   const app = AppState.instance;
   // Changes with anything the whole app re-renders for; a tab change alone leaves it alone.
   const rev = useListenable(app, I18n.instance, ContentLangStore.instance, DarkModeStore.instance);
   const tab = useValue(tabRequest);
+  const renewal = useValue(mailboxRenewals);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the start address is read once
   useEffect(() => {
     let mounted = true;
     const off = watchPending(() => mounted);
+    // The home's address follows the tab; a tab change replaces it rather than adding an entry.
+    const follow = () => setHomePath(tabPath(tabRequest.value));
+    const offTab = tabRequest.subscribe(follow);
+    openPlace(placeOf(startPath));
+    follow();
     prefetchScreens();
     return () => {
       mounted = false;
       off();
+      offTab();
     };
   }, []);
 
@@ -67,11 +112,11 @@ export function HomeShell() {
   const children: ReactNode[] = useMemo(
     () => [
       <SquareScreen key="square" />,
-      signedIn ? <LazyMailboxScreen key={`mailbox-${userKey}`} /> : null,
+      signedIn ? <LazyMailboxScreen key={`mailbox-${userKey}-${renewal}`} /> : null,
       <LazyWriteScreen key="write" initialStep={WriteStep.preparing} />,
       signedIn ? <LazyMineScreen key={`mine-${userKey}`} /> : null,
     ],
-    [rev, signedIn, userKey],
+    [rev, signedIn, userKey, renewal],
   );
 
   return (

@@ -1,4 +1,5 @@
 import { type ReactNode, useCallback, useState } from "react";
+import { albumPath, letterPath } from "../addresses";
 import { Api, bareMessage } from "../api_client";
 import { T } from "../i18n";
 import type { Letter } from "../models";
@@ -85,7 +86,10 @@ export function MailboxScreen() {
 
   const openDetail = useCallback(
     (letter: Letter) => {
-      void push(() => <LetterDetail letterId={letter.id} onChanged={reload} />, { label: "letter" });
+      void push(() => <LetterDetail letterId={letter.id} onChanged={reload} />, {
+        label: "letter",
+        path: letterPath(letter.id),
+      });
     },
     [reload],
   );
@@ -178,7 +182,7 @@ export function MailboxScreen() {
           type="button"
           className={styles.albumChip}
           data-key="mailbox_album"
-          onClick={() => void push(() => <AlbumScreen />, { label: "album" })}
+          onClick={() => void push(() => <AlbumScreen />, { label: "album", path: albumPath })}
         >
           <Icon name="bookmark_outline" size={15} />
           <span>{T("集邮册")}</span>

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from "react";
+import { skinsPath } from "../addresses";
 import { Api } from "../api_client";
 import { AppState, Tab, tabRequest } from "../app_state";
 import { DarkModeStore } from "../dark_mode";
@@ -201,7 +202,7 @@ export function MineScreen() {
         subtitle={T("怀旧 · 青春 · 商务 · 自定义")}
         action={T(`当前 ${SkinInfo.label(app.skin)}`)}
         dataKey="mine_skin"
-        onTap={() => void push(() => <SkinScreen />, { label: T("皮肤中心") })}
+        onTap={() => void push(() => <SkinScreen />, { label: T("皮肤中心"), path: skinsPath })}
       />
 
       <Section title={T("语言 / Language")} />

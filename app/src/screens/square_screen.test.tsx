@@ -134,6 +134,7 @@ describe("SquareScreen", () => {
       pushLogin: (register) => calls.push(`login ${register}`),
       pushWrite: () => calls.push("write"),
       selectTab: (t) => calls.push(`tab ${t}`),
+      openPlace: () => calls.push("place"),
     });
     AppState.instance.pending = {
       kind: "mine",

@@ -11,7 +11,8 @@ export function depthOf(state: unknown): number {
 }
 
 /**
- * Keeps one history entry per open route. History moves are asynchronous in browsers, so
+ * Keeps one history entry per open route, each at its route's address (`pathAt` gives the
+ * address at a depth; null leaves the address as it is). History moves are asynchronous in browsers, so
  * one traversal is in flight at a time and pushes wait for it; otherwise a push right after
  * a close would be undone by the close's pending back().
  */
@@ -24,6 +25,7 @@ export class HistorySync {
   constructor(
     private readonly desired: () => number,
     private readonly onBrowserBack: (depth: number) => void,
+    private readonly pathAt: (depth: number) => string | null = () => null,
   ) {}
 
   attach(): void {
@@ -69,9 +71,14 @@ export class HistorySync {
       window.history.go(want - this.actual);
       return;
     }
+    // The entry we stand on may have been left with an older address (a tab changed meanwhile).
+    const here = this.pathAt(this.actual);
+    if (here !== null && here !== window.location.pathname) {
+      window.history.replaceState(window.history.state, "", here);
+    }
     while (this.actual < want) {
       this.actual++;
-      window.history.pushState({ [STATE_KEY]: this.actual }, "");
+      window.history.pushState({ [STATE_KEY]: this.actual }, "", this.pathAt(this.actual) ?? undefined);
     }
   }
 }

@@ -8,6 +8,7 @@ import {
   pop,
   push,
   resetNavigator,
+  setHomePath,
   showDialog,
   showModalBottomSheet,
   useRoute,
@@ -123,6 +124,45 @@ describe("route stack", () => {
     browserBack();
     await expect(first).resolves.toBeUndefined();
     expect(canPop()).toBe(false);
+  });
+
+  it("keeps each page's address in its entry; other routes keep the one below; the home's changes in place", async () => {
+    const path = () => window.location.pathname;
+    act(() => setHomePath("/square"));
+    act(() => setHomePath("/mailbox"));
+    expect([path(), depth()]).toEqual(["/mailbox", 0]);
+
+    let letter!: Promise<unknown>;
+    let sheet!: Promise<unknown>;
+    act(() => {
+      letter = push(() => <p>letter</p>, { path: "/letters/12" });
+    });
+    act(() => {
+      void push(() => <p>write</p>);
+    });
+    act(() => {
+      sheet = showModalBottomSheet(() => <p>sheet</p>);
+    });
+    expect([path(), depth()]).toEqual(["/letters/12", 3]);
+
+    browserBack();
+    await expect(sheet).resolves.toBeUndefined();
+    expect([path(), depth()]).toEqual(["/letters/12", 2]);
+    browserBack();
+    browserBack();
+    await expect(letter).resolves.toBeUndefined();
+    expect([path(), depth()]).toEqual(["/mailbox", 0]);
+
+    // The home's address changed under a page (a sign-in's tab): back lands on the new one.
+    act(() => {
+      void push(() => <p>sign in</p>);
+    });
+    act(() => setHomePath("/mine"));
+    act(() => {
+      pop();
+    });
+    await act(() => new Promise((r) => setTimeout(r, 10)));
+    expect([path(), depth()]).toEqual(["/mine", 0]);
   });
 
   it("a route closed in code leaves no stray history entry", () => {

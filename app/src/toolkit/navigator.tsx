@@ -15,12 +15,20 @@ export type { RouteHandle } from "./route_stack";
 
 const stack = new RouteStack<ReactNode>();
 
-/** Pushes a full-screen page that slides in from the end edge; resolves when it closes. */
+/**
+ * Pushes a full-screen page that slides in from the end edge; resolves when it closes.
+ * `path` is the page's address while it is on top; without one the address stays as it was.
+ */
 export function push<T = unknown>(
   build: (route: RouteHandle<T>) => ReactNode,
-  opts: { label?: string } = {},
+  opts: { label?: string; path?: string } = {},
 ): Promise<T | undefined> {
   return stack.open("page", build, opts);
+}
+
+/** The address of the home (the tab in view), kept in the home's history entry. */
+export function setHomePath(path: string): void {
+  stack.setHomePath(path);
 }
 
 /** Shows a centred modal dialog over a dimmed barrier; resolves when it closes. */

@@ -10,6 +10,8 @@ export type RouteKind = "page" | "dialog" | "sheet";
 
 export interface RouteOptions {
   label?: string;
+  /** The address while this route is on top; routes without one keep the address below. */
+  path?: string;
   barrierDismissible?: boolean;
   barrierColor?: string;
   enableDrag?: boolean;
@@ -22,6 +24,7 @@ export interface RouteEntry<C> {
   readonly build: (route: RouteHandle<never>) => C;
   readonly handle: RouteHandle<unknown>;
   readonly label?: string;
+  readonly path?: string;
   readonly barrierDismissible: boolean;
   readonly barrierColor: string;
   readonly enableDrag: boolean;
@@ -44,12 +47,15 @@ export class RouteStack<C> {
   private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
   /** Openers to refocus once the host has re-rendered without the closed route. */
   focusQueue: Element[] = [];
+  /** The home's address; null leaves the address alone (nothing set it). */
+  private homePath: string | null = null;
   readonly history = new HistorySync(
     () => this.live().length,
     (depth) => {
       const live = this.live();
       for (let i = live.length - 1; i >= depth; i--) this.close(live[i], undefined);
     },
+    (depth) => this.pathAt(depth),
   );
 
   readonly subscribe = (fn: () => void) => {
@@ -63,6 +69,21 @@ export class RouteStack<C> {
 
   private emit(): void {
     for (const fn of [...this.listeners]) fn();
+  }
+
+  /** The address at a history depth: the nearest route at or below it with a path, else the home's. */
+  pathAt(depth: number): string | null {
+    const live = this.live();
+    for (let i = Math.min(depth, live.length) - 1; i >= 0; i--) {
+      const path = live[i].path;
+      if (path !== undefined) return path;
+    }
+    return this.homePath;
+  }
+
+  setHomePath(path: string): void {
+    this.homePath = path;
+    this.history.sync();
   }
 
   live(): RouteEntry<C>[] {
@@ -83,6 +104,7 @@ export class RouteStack<C> {
           },
         },
         label: opts.label,
+        path: opts.path,
         barrierDismissible: opts.barrierDismissible ?? true,
         barrierColor: opts.barrierColor ?? DEFAULT_BARRIER,
         enableDrag: opts.enableDrag ?? true,
