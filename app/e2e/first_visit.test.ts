@@ -98,6 +98,9 @@ describeJourney("a first visit", () => {
     await expect.poll(() => card(page, "同名的另一位晚风").count()).toBe(1);
     expect(await key(card(page, "第一次写交友宣言"), "square_mine_mark").textContent()).toBe("我的");
     expect(await key(card(page, "同名的另一位晚风"), "square_mine_mark").count()).toBe(0);
+    // Nobody writes a letter to themselves: only the namesake's card offers one.
+    expect(await key(card(page, "第一次写交友宣言"), "square_write").count()).toBe(0);
+    expect(await key(card(page, "同名的另一位晚风"), "square_write").count()).toBe(1);
     // A screen reader hears the mark with the pen name of the card.
     expect(await card(page, "第一次写交友宣言").ariaSnapshot()).toMatch(/晚风[\s\S]*我的/);
     await settle(page);

@@ -237,14 +237,17 @@ function PostCard({ post, mine, onLike }: { post: Post; mine: boolean; onLike: (
         {post.content}
       </p>
       <div className={styles.footer}>
-        <button
-          type="button"
-          className={styles.writeTo}
-          data-key="square_write"
-          onClick={() => writeTo(post)}
-        >
-          {T("给TA写信")}
-        </button>
+        {/* The service refuses a letter to oneself, so one's own note offers none. */}
+        {mine ? null : (
+          <button
+            type="button"
+            className={styles.writeTo}
+            data-key="square_write"
+            onClick={() => writeTo(post)}
+          >
+            {T("给TA写信")}
+          </button>
+        )}
         <button
           type="button"
           className={post.liked ? `${styles.like} ${styles.liked}` : styles.like}
