@@ -158,6 +158,7 @@ export const enRows: ReadonlyArray<readonly [string, string]> = [
   ["已存入草稿箱", "Saved to drafts"],
   ["请先选择收信人", "Choose a recipient first"],
   ["联系人加载中，请稍候", "Contacts loading, please wait"],
+  ["联系人没能加载，正在重新获取", "Contacts could not load; trying again"],
   ["信还没写呢", "The letter is still empty"],
   ["账号已被限制写信", "Your account cannot send letters"],
   ["还没贴邮票，这封信先放在手边", "No stamp picked — keeping this letter aside"],

@@ -343,6 +343,28 @@ describe("start-up and sign-in changes", () => {
     expect(c.state.recipientName).toBe("海风");
   });
 
+  it("asks again instead of showing an empty sheet after the contacts failed to load", async () => {
+    const { w, ports, messages } = world();
+    let asked = 0;
+    w.contacts = () => {
+      asked++;
+      return asked === 1
+        ? Promise.reject(new ServiceFailure("网络不通，请检查网络后重试"))
+        : Promise.resolve([contact(2, "远山")]);
+    };
+    w.recipientChoice = contact(2, "远山");
+    const c = await started({ initialStep: WriteStep.preparing }, ports);
+    expect(c.state).toMatchObject({ contacts: [], contactsLoaded: true, contactsFailed: true });
+    await c.pickRecipient();
+    expect(messages).toEqual(["联系人没能加载，正在重新获取"]);
+    expect(c.state.recipientId).toBeNull();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(asked).toBe(2);
+    expect(c.state).toMatchObject({ contactsLoaded: true, contactsFailed: false });
+    await c.pickRecipient();
+    expect(c.state.recipientName).toBe("远山");
+  });
+
   it("reloads the contacts for a new sign-in, drops a late answer for the old one, and drops them at sign-out", async () => {
     const { w, ports } = world({ me: null });
     let asked = 0;

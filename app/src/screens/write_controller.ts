@@ -187,6 +187,13 @@ export class WriteController {
       this.ports.message(T("联系人加载中，请稍候"));
       return;
     }
+    if (s.contactsFailed) {
+      // An empty sheet would read as "no pen pals yet"; ask again instead.
+      this.ports.message(T("联系人没能加载，正在重新获取"));
+      this.dispatch({ type: "contactsReloading" });
+      void this.loadContacts();
+      return;
+    }
     const chosen = await this.ports.pickRecipient(s.contacts, s.recipientId);
     if (!this.alive || !chosen) return;
     this.dispatch({ type: "recipientPicked", id: chosen.id, name: chosen.nickname });

@@ -35,6 +35,8 @@ export interface WriteState {
   readonly step: WriteStep;
   readonly contacts: readonly User[];
   readonly contactsLoaded: boolean;
+  /** The last contacts load failed: an empty list then says nothing about having pen pals. */
+  readonly contactsFailed: boolean;
   readonly recipientId: number | null;
   readonly recipientName: string | null;
   readonly paper: string;
@@ -50,6 +52,7 @@ export function initialWriteState(inputs: WriteInputs): WriteState {
     step: WriteStep.preparing,
     contacts: [],
     contactsLoaded: false,
+    contactsFailed: false,
     recipientId: null,
     recipientName: null,
     paper: "cream",
@@ -110,14 +113,14 @@ export function writeReducer(s: WriteState, a: WriteAction): WriteState {
         s.recipientName === null && s.recipientId !== null
           ? nameOf(a.contacts, s.recipientId)
           : s.recipientName;
-      return { ...s, contacts: a.contacts, contactsLoaded: true, recipientName };
+      return { ...s, contacts: a.contacts, contactsLoaded: true, contactsFailed: false, recipientName };
     }
     case "contactsFailed":
-      return { ...s, contactsLoaded: true };
+      return { ...s, contactsLoaded: true, contactsFailed: true };
     case "contactsReloading":
-      return { ...s, contacts: [], contactsLoaded: false };
+      return { ...s, contacts: [], contactsLoaded: false, contactsFailed: false };
     case "contactsDropped":
-      return { ...s, contacts: [], contactsLoaded: true };
+      return { ...s, contacts: [], contactsLoaded: true, contactsFailed: false };
     case "recipientPicked":
       return { ...s, recipientId: a.id, recipientName: a.name };
     case "paperPicked":
