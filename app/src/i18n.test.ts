@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import {
   ContentLang,
   ContentLangStore,
+  cjkSpacing,
   contentLangLabel,
   en,
   I18n,
@@ -149,6 +150,18 @@ describe("patterns", () => {
     ["row 17 does not cross line breaks", "致 · 小林：\n\n你好", "致 · 小林：\n\n你好"],
   ])("%s", (_why, zh, english) => {
     expect(T(zh)).toBe(english);
+  });
+});
+
+describe("cjkSpacing", () => {
+  it.each([
+    ["挑一枚邮票", 3],
+    ["Pick a stamp", 0],
+    ["鹤鸣 Crane", 3],
+    ["かな", 3],
+    ["", 0],
+  ])("%j keeps %d px", (text, px) => {
+    expect(cjkSpacing(text, 3)).toBe(px);
   });
 });
 

@@ -191,3 +191,10 @@ export function postLangLabel(code: string | null | undefined): string {
   if (code === "any") return T("不限语言");
   return T("中文");
 }
+
+const cjk = /[\u3040-\u30ff\u3400-\u9fff\uf900-\ufaff]/;
+
+/** Letter spacing meant for Chinese titles; Latin words keep their own (spread, they fall apart). */
+export function cjkSpacing(text: string, px: number): number {
+  return cjk.test(text) ? px : 0;
+}

@@ -1,4 +1,4 @@
-import { T } from "../i18n";
+import { cjkSpacing, T } from "../i18n";
 import type { StampOption } from "../models";
 import { useSkin } from "../skin";
 import { cssColor, onDim } from "../theme";
@@ -117,7 +117,7 @@ export function AcquiredAnimDialog({ controller, reduced = false, stamp, onClose
               color: cssColor(onDim),
               fontSize: 16,
               fontWeight: 600,
-              letterSpacing: 4,
+              letterSpacing: cjkSpacing(stamp.title + stamp.subtitle, 4),
               lineHeight: 1.3,
             }}
           >
@@ -133,7 +133,7 @@ export function AcquiredAnimDialog({ controller, reduced = false, stamp, onClose
               // the dark sets' light accents.
               color: cssColor(t.onAccent),
               fontSize: 12.5,
-              letterSpacing: 4,
+              letterSpacing: cjkSpacing(T("已收入集邮册"), 4),
               lineHeight: 1.3,
             }}
           >
@@ -146,7 +146,7 @@ export function AcquiredAnimDialog({ controller, reduced = false, stamp, onClose
             style={{
               color: cssColor(onDim),
               fontSize: 10.5,
-              letterSpacing: 2,
+              letterSpacing: cjkSpacing(T("写信时可使用，用一枚少一枚"), 2),
               lineHeight: 1.3,
             }}
           >

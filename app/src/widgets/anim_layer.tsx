@@ -12,6 +12,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { cjkSpacing } from "../i18n";
 import type { StampOption } from "../models";
 import { useSkin } from "../skin";
 import { cssColor, dimOpacity, onDim } from "../theme";
@@ -168,7 +169,7 @@ export function Caption({ text, top = 0 }: { text: string; top?: number }) {
         textAlign: "center",
         color: cssColor(onDim),
         fontSize: 15,
-        letterSpacing: 8,
+        letterSpacing: cjkSpacing(text, 8),
         lineHeight: 1.3,
       }}
     >

@@ -1,4 +1,4 @@
-import { T } from "../i18n";
+import { cjkSpacing, T } from "../i18n";
 import type { StampOption } from "../models";
 import { cssColor, onDim } from "../theme";
 import { type MailboxFrame, mailboxFrame, mailboxTiming } from "./anim_frames";
@@ -64,7 +64,14 @@ export function MailboxAnimDialog({ controller, reduced = false, stamp }: StampA
         layerRef={refs.captions}
         style={{ top: 6, left: 0, right: 0, display: "flex", flexDirection: "column", alignItems: "center" }}
       >
-        <div style={{ color: cssColor(onDim), fontSize: 16, letterSpacing: 8, lineHeight: 1.3 }}>
+        <div
+          style={{
+            color: cssColor(onDim),
+            fontSize: 16,
+            letterSpacing: cjkSpacing(T("已投递"), 8),
+            lineHeight: 1.3,
+          }}
+        >
           {T("已投递")}
         </div>
         <div style={{ height: 6 }} />
@@ -73,7 +80,7 @@ export function MailboxAnimDialog({ controller, reduced = false, stamp }: StampA
           style={{
             color: cssColor(onDim),
             fontSize: 12,
-            letterSpacing: 3,
+            letterSpacing: cjkSpacing(T("信鸽已出发，静候佳音"), 3),
             lineHeight: 1.3,
           }}
         >

@@ -1,7 +1,7 @@
 // Stamps: a coloured frame with a perforated edge around an icon face or a picture face.
 
 import { memo, type ReactNode } from "react";
-import { T } from "../i18n";
+import { cjkSpacing, T } from "../i18n";
 import { fullUrl, type StampOption, stampStyleOf } from "../models";
 import { useSkin } from "../skin";
 import { type Color, cssColor } from "../theme";
@@ -110,7 +110,7 @@ function TitleBand({ title }: { title: string }) {
         background: "rgba(0, 0, 0, 0.45)",
         color: "#fff",
         fontSize: 9,
-        letterSpacing: 1,
+        letterSpacing: cjkSpacing(title, 1),
         lineHeight: 1.2,
         textAlign: "center",
         whiteSpace: "nowrap",

@@ -1,4 +1,4 @@
-import { T } from "../i18n";
+import { cjkSpacing, T } from "../i18n";
 import type { StampOption } from "../models";
 import { useSkin } from "../skin";
 import { cssColor, readableOn } from "../theme";
@@ -94,7 +94,13 @@ export function StampPickerSheet({
       }}
     >
       <div
-        style={{ color: cssColor(t.ink), fontSize: 17, fontWeight: 600, letterSpacing: 3, lineHeight: 1.3 }}
+        style={{
+          color: cssColor(t.ink),
+          fontSize: 17,
+          fontWeight: 600,
+          letterSpacing: cjkSpacing(T("挑一枚邮票"), 3),
+          lineHeight: 1.3,
+        }}
       >
         {T("挑一枚邮票")}
       </div>
