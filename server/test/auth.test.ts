@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { everydayStamps } from "../src/styles/catalog.js";
 import { boot, type Client, DAY, signUp } from "./helpers.js";
 
 let c: Client;
@@ -85,7 +86,7 @@ describe("registration", () => {
       writeLimited: false,
       contentLang: "en",
     });
-    expect(["plum", "mountain", "sky", "moon"]).toContain(res.body.user.defaultStamp);
+    expect(everydayStamps.map((s) => s.code)).toContain(res.body.user.defaultStamp);
     const album = await c.req("GET", "/api/album", { token: res.body.token });
     expect(album.body.length).toBeGreaterThanOrEqual(2);
     expect(album.body.every((s: { quantity: number }) => s.quantity >= 1)).toBe(true);
@@ -234,6 +235,26 @@ describe("sign-in and the token", () => {
     const res = await c.req("GET", "/api/users/me", { token });
     expect(res.status).toBe(401);
     expect(res.body.message).toBe("请先登录哦");
+  });
+
+  // Every route that needs a signed-in caller, so a new one forgotten here stands out in review.
+  it.each([
+    ["GET", "/api/users/me"],
+    ["PUT", "/api/users/me"],
+    ["GET", "/api/users/contacts"],
+    ["DELETE", "/api/auth/session"],
+    ["GET", "/api/letters/inbox"],
+    ["GET", "/api/letters/outbox"],
+    ["GET", "/api/letters/1"],
+    ["POST", "/api/letters"],
+    ["DELETE", "/api/letters/1"],
+    ["GET", "/api/album"],
+    ["GET", "/api/posts/mine"],
+    ["PUT", "/api/posts/mine"],
+    ["POST", "/api/posts/1/like"],
+  ])("answers a guest's %s %s with 401", async (method, path) => {
+    const res = await c.req(method, path, method === "GET" || method === "DELETE" ? {} : { body: {} });
+    expect([res.status, res.body.message]).toEqual([401, "请先登录哦"]);
   });
 
   it("revokes the token on sign-out", async () => {
