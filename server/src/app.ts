@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { albumRoutes } from "./album/routes.js";
 import { addCallerHook } from "./auth/caller.js";
 import { authRoutes } from "./auth/routes.js";
+import { proxyTrust } from "./config.js";
 import type { Context } from "./context.js";
 import { HttpError, MESSAGE_SERVER_ERROR } from "./errors.js";
 import { lettersRoutes } from "./letters/routes.js";
@@ -45,7 +46,7 @@ export async function buildApp({ db, mailer, clock, config }: Context): Promise<
         censor: "[redacted]",
       },
     },
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
     bodyLimit: config.bodyLimitBytes,
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.requestTimeoutMs * 2,

@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import { isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -20,8 +21,8 @@ export interface Config {
   /** The built app; served when it exists. */
   appDir: string;
   logLevel: string;
-  /** Trust X-Forwarded-For from a load balancer in front. */
-  trustProxy: boolean;
+  /** Which proxies in front may name the client in X-Forwarded-For: none, a hop count, or their addresses. */
+  trustProxy: TrustProxy;
   /** Requests per minute and address on each account and code route. */
   authRateLimit: number;
   /** Failed sign-ins in the window after which further tries are refused. */
@@ -33,6 +34,8 @@ export interface Config {
 }
 
 type Env = Record<string, string | undefined>;
+
+export type TrustProxy = false | number | string[];
 
 const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
 
@@ -78,6 +81,40 @@ function databaseUrl(env: Env): string | undefined {
   return url;
 }
 
+const MSG_TRUST_PROXY =
+  "TRUST_PROXY must be true, false, a number of proxies (e.g. 1) or a comma list of proxy addresses or CIDRs";
+
+function isAddressOrRange(entry: string): boolean {
+  const [ip, bits, extra] = entry.split("/");
+  const family = isIP(ip);
+  if (family === 0 || extra !== undefined) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+function trustProxy(env: Env): TrustProxy {
+  const raw = text(env, "TRUST_PROXY");
+  if (raw === undefined || raw === "false") return false;
+  // Every hop trusted would let the client write its own address: `true` is the one proxy in front.
+  if (raw === "true") return 1;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops < 1 || hops > 100) throw new Error(`${MSG_TRUST_PROXY}, got "${raw}"`);
+    return hops;
+  }
+  const list = raw.split(",").map((e) => e.trim());
+  if (!list.every(isAddressOrRange)) throw new Error(`${MSG_TRUST_PROXY}, got "${raw}"`);
+  return list;
+}
+
+/** Fastify's form: a hop count trusts that many addresses from the right of X-Forwarded-For. */
+export function proxyTrust(
+  setting: TrustProxy,
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting !== "number") return setting;
+  return (_address, hop) => hop < setting;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const base = env.INIT_CWD ?? process.cwd();
   const timeZone = text(env, "TIME_ZONE") ?? machineTimeZone();
@@ -94,7 +131,7 @@ export function loadConfig(env: Env = process.env): Config {
     timeZone,
     appDir: dirSetting(text(env, "APP_DIR") ?? resolve(repoRoot, "app/dist"), base),
     logLevel: text(env, "LOG_LEVEL") ?? "info",
-    trustProxy: text(env, "TRUST_PROXY") === "true",
+    trustProxy: trustProxy(env),
     authRateLimit: int(env, "AUTH_RATE_LIMIT", 30, 1, 1_000_000),
     loginMaxFailuresPerAccount: 10,
     loginMaxFailuresPerAddress: int(env, "LOGIN_MAX_FAILURES_PER_ADDRESS", 10, 1, 1_000_000),
