@@ -246,6 +246,7 @@ export const enRows: ReadonlyArray<readonly [string, string]> = [
   ["用户名或密码错误", "Wrong username or password"],
   ["密码至少需要 8 位", "Password must be at least 8 characters"],
   ["尝试次数过多，请稍后再试", "Too many attempts, please try again later"],
+  ["寄信太频繁，请稍后再试", "You are sending letters too quickly, please try again later"],
   ["不能给自己写信", "You cannot write to yourself"],
   ["对方只接收笔友的来信", "They only accept letters from penpals"],
   ["这枚邮票已经用完了", "That stamp is used up"],

@@ -29,6 +29,9 @@ export interface Config {
   loginMaxFailuresPerAccount: number;
   loginMaxFailuresPerAddress: number;
   loginFailureWindowMs: number;
+  /** Letters one user may post in any hour, and drafts one user may save; counted in the database. */
+  postLimitPerHour: number;
+  draftLimitPerHour: number;
   requestTimeoutMs: number;
   bodyLimitBytes: number;
 }
@@ -136,6 +139,8 @@ export function loadConfig(env: Env = process.env): Config {
     loginMaxFailuresPerAccount: 10,
     loginMaxFailuresPerAddress: int(env, "LOGIN_MAX_FAILURES_PER_ADDRESS", 10, 1, 1_000_000),
     loginFailureWindowMs: 15 * 60_000,
+    postLimitPerHour: int(env, "POST_LIMIT_PER_HOUR", 20, 1, 1_000_000),
+    draftLimitPerHour: int(env, "DRAFT_LIMIT_PER_HOUR", 200, 1, 1_000_000),
     requestTimeoutMs: 30_000,
     bodyLimitBytes: 64 * 1024,
   };

@@ -266,3 +266,51 @@ describe("limited stamps", () => {
     }
   });
 });
+
+describe("how often one may write", () => {
+  const HOUR = 3_600_000;
+  let lim: Client;
+  beforeAll(async () => {
+    lim = await boot({ config: { postLimitPerHour: 3, draftLimitPerHour: 5 } });
+  });
+  afterAll(() => lim.s.close());
+
+  it.each([
+    ["posted letters", true, 3],
+    ["drafts", false, 5],
+  ])("holds %s to their own hourly count, lifted an hour after each", async (_n, sendNow, limit) => {
+    const [a, b] = [await signUp(lim), await signUp(lim)];
+    const write = (now: boolean) =>
+      lim.req("POST", "/api/letters", {
+        token: a.token,
+        body: letterBody(b.id, { stamp: a.defaultStamp, sendNow: now }),
+      });
+    const first = await write(sendNow);
+    expect(first.status).toBe(201);
+    for (let i = 1; i < limit; i++) {
+      lim.s.clock.advance(60_000);
+      expect((await write(sendNow)).status).toBe(201);
+    }
+    const over = await write(sendNow);
+    expect([over.status, over.body]).toEqual([429, { message: "寄信太频繁，请稍后再试" }]);
+    expect((await write(!sendNow)).status).toBe(201);
+    if (sendNow) {
+      // Deleting a posted letter from one's own list gives no post back.
+      await lim.req("DELETE", `/api/letters/${first.body.id}`, { token: a.token });
+      expect((await write(true)).status).toBe(429);
+    }
+    lim.s.clock.advance(HOUR - (limit - 1) * 60_000 - 1);
+    expect((await write(sendNow)).status).toBe(429);
+    lim.s.clock.advance(1);
+    expect((await write(sendNow)).status).toBe(201);
+    expect((await write(sendNow)).status).toBe(429);
+  });
+
+  it("lets 20 of a burst of 30 posts through by default", async () => {
+    const [a, b] = [await signUp(c), await signUp(c)];
+    const results = await Promise.all(Array.from({ length: 30 }, () => post(a, b)));
+    expect(results.filter((r) => r.status === 201)).toHaveLength(20);
+    expect(results.filter((r) => r.status === 429)).toHaveLength(10);
+    expect((await c.req("GET", "/api/letters/sent", { token: a.token })).body).toHaveLength(20);
+  });
+});

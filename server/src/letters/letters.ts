@@ -13,6 +13,8 @@ export type LetterStatus = "DRAFT" | "LOCKED" | "SENT" | "READ";
 export const MSG_NO_LETTER = "信件不存在";
 export const MSG_STAMP_USED_UP = "这枚邮票已经用完了";
 export const BODY_MAX = 20_000;
+export const MSG_TOO_MANY_LETTERS = "寄信太频繁，请稍后再试";
+const HOUR_MS = 3_600_000;
 
 type LetterRow = Selectable<LetterTable> & {
   sender_nickname: string;
@@ -212,11 +214,37 @@ export function letterInput(b: Body): LetterInput {
   };
 }
 
+/**
+ * Letters `me` posted, or drafts `me` saved, in the hour before `now`. A posted letter stays a row
+ * when its sender deletes it, so it still counts; a deleted draft is gone and does not.
+ */
+async function writtenInHour(db: Db, me: number, drafts: boolean, now: number): Promise<number> {
+  const since = now - HOUR_MS;
+  let q = db
+    .selectFrom("letters")
+    .select((eb) => eb.fn.countAll().as("n"))
+    .where("sender_id", "=", me)
+    .where("is_draft", "=", drafts ? 1 : 0);
+  q = drafts
+    ? q.where("created_at", ">", since)
+    : // Both flag values named, so the sender index is read by time instead of by every letter.
+      q.where("sender_deleted", "in", [0, 1]).where("sent_at", ">", since);
+  const row = await q.executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
 /** Saves a draft or posts a letter. Posting spends a limited stamp in the same transaction. */
 export async function writeLetter(ctx: Context, me: number, input: LetterInput, zone: string) {
   const { dayMs } = ctx.config;
   return ctx.db.transaction().execute(async (trx) => {
-    const sender = await getUser(trx, me);
+    // The sender's row is held to the commit: one user's letters are counted and written in turn,
+    // on any number of processes (SQLite runs one transaction at a time anyway).
+    const sender = await getUser(trx, me, true);
+    const now = ctx.clock.now();
+    const limit = input.sendNow ? ctx.config.postLimitPerHour : ctx.config.draftLimitPerHour;
+    if ((await writtenInHour(trx, me, !input.sendNow, now)) >= limit) {
+      throw new HttpError(429, MSG_TOO_MANY_LETTERS);
+    }
     if (input.recipientId === me) throw badRequest("不能给自己写信");
     const recipient = await trx
       .selectFrom("users")
@@ -232,7 +260,6 @@ export async function writeLetter(ctx: Context, me: number, input: LetterInput, 
         .executeTakeFirst();
       if (!post) throw badRequest("回复的交友宣言不存在");
     }
-    const now = ctx.clock.now();
     if (input.sendNow) {
       if (sender.write_limited === 1) throw new HttpError(403, "账号已被限制写信");
       if (recipient.receive_policy === "FRIENDS_ONLY" && !(await areContacts(trx, me, recipient.id))) {

@@ -1,5 +1,5 @@
 import type { Selectable } from "kysely";
-import type { Db } from "../db/index.js";
+import { type Db, isPostgres } from "../db/index.js";
 import type { UserTable } from "../db/schema.js";
 import { badRequest, HttpError } from "../errors.js";
 import { type Body, charCount, firstGrapheme, isWholeNumberIn } from "../validate.js";
@@ -29,8 +29,11 @@ export function userJson(u: UserRow, self: boolean) {
   return self ? { ...json, email: u.email ?? "" } : json;
 }
 
-export async function getUser(db: Db, id: number): Promise<UserRow> {
-  const u = await db.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirst();
+/** The user's row; `lock` holds it (on PostgreSQL) until the caller's transaction ends. */
+export async function getUser(db: Db, id: number, lock = false): Promise<UserRow> {
+  let q = db.selectFrom("users").selectAll().where("id", "=", id);
+  if (lock && isPostgres(db)) q = q.forNoKeyUpdate();
+  const u = await q.executeTakeFirst();
   // A session outlives nothing: its user is gone only if the row was removed by hand.
   if (!u) throw new HttpError(401, "请先登录哦");
   return u;
