@@ -226,6 +226,28 @@ describe("sign-in and the token", () => {
     expect(failed).toBe(10);
   });
 
+  // Tries still being checked are no failures: none may push a right password over the limit.
+  it.each([
+    [30, "one account", 1],
+    [20, "as many accounts from one address", 20],
+  ])("lets every right password through when %d sign-ins to %s come at once", async (n, _to, accounts) => {
+    const tight = await boot({ config: { loginMaxFailuresPerAddress: 10 } });
+    try {
+      const users = await Promise.all(Array.from({ length: accounts }, () => signUp(tight)));
+      const burst = await Promise.all(
+        Array.from({ length: n }, (_, i) => {
+          const u = users[i % accounts];
+          return tight.req("POST", "/api/auth/login", {
+            body: { username: u.username, password: u.password },
+          });
+        }),
+      );
+      expect(burst.map((r) => r.status)).toEqual(Array(n).fill(200));
+    } finally {
+      await tight.s.close();
+    }
+  });
+
   it.each([
     ["no header", undefined],
     ["a user's numeric id", "1"],

@@ -1,6 +1,7 @@
 import { randomInt } from "node:crypto";
+import { sql } from "kysely";
 import type { Context } from "../context.js";
-import { type Db, isUniqueViolation } from "../db/index.js";
+import { type Db, isPostgres, isUniqueViolation } from "../db/index.js";
 import { badRequest, conflict, HttpError } from "../errors.js";
 import { everydayStamps, welcomeGift } from "../styles/catalog.js";
 import { CONTENT_LANGS, checkNickname, getUser, type UserRow } from "../users/users.js";
@@ -121,14 +122,77 @@ export async function register(ctx: Context, body: Body): Promise<{ token: strin
   }
 }
 
-async function recentFailures(db: Db, key: string, since: number): Promise<number> {
-  const row = await db
-    .selectFrom("login_failures")
-    .select((eb) => eb.fn.countAll().as("n"))
-    .where("key", "=", key)
-    .where("at", ">", since)
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
+// Sign-in tries are rows in login_failures: `try:<key>` while the password is being checked,
+// `<key>` once it proved wrong; a right one takes its rows away. A try checks the password only
+// while the failures of its keys plus the tries begun before it stay under the limit, so of a
+// burst, on any number of processes, at most the limit get checked; the others wait for those
+// ahead to finish rather than being refused for them.
+const PENDING = "try:";
+/** A try still unfinished after this long died with its process and counts as a failure. */
+const PENDING_DEAD_MS = 60_000;
+const WAIT_MS = 15_000;
+const POLL_MS = 20;
+const LOGIN_LOCK = 7_140_501;
+
+interface Claim {
+  key: string;
+  limit: number;
+  /** This try's row for the key. */
+  id: number;
+}
+
+/** Writes the try down; on PostgreSQL a lock per key keeps ids in the order tries are counted. */
+async function beginTry(db: Db, keys: [string, number][], now: number): Promise<Claim[]> {
+  return db.transaction().execute(async (trx) => {
+    if (isPostgres(trx)) {
+      for (const [key] of [...keys].sort(([a], [b]) => (a < b ? -1 : 1))) {
+        await sql`select pg_advisory_xact_lock(${LOGIN_LOCK}, hashtext(${key}))`.execute(trx);
+      }
+    }
+    const claims: Claim[] = [];
+    for (const [key, limit] of keys) {
+      const { id } = await trx
+        .insertInto("login_failures")
+        .values({ key: PENDING + key, at: now })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      claims.push({ key, limit, id });
+    }
+    return claims;
+  });
+}
+
+type Turn = "check" | "refuse" | "wait";
+
+async function turn(ctx: Context, claims: Claim[]): Promise<Turn> {
+  const now = ctx.clock.now();
+  const since = now - ctx.config.loginFailureWindowMs;
+  const dead = now - PENDING_DEAD_MS;
+  let result: Turn = "check";
+  for (const { key, limit, id } of claims) {
+    const pending = PENDING + key;
+    const row = await ctx.db
+      .selectFrom("login_failures")
+      .select((eb) => [
+        eb.fn
+          .countAll()
+          .filterWhere((w) =>
+            w.or([w("key", "=", key), w.and([w("key", "=", pending), w("at", "<=", dead)])]),
+          )
+          .as("failures"),
+        eb.fn
+          .countAll()
+          .filterWhere((w) => w.and([w("key", "=", pending), w("at", ">", dead), w("id", "<", id)]))
+          .as("ahead"),
+      ])
+      .where("key", "in", [key, pending])
+      .where("at", ">", since)
+      .executeTakeFirst();
+    const failures = Number(row?.failures ?? 0);
+    if (failures >= limit) return "refuse";
+    if (failures + Number(row?.ahead ?? 0) >= limit) result = "wait";
+  }
+  return result;
 }
 
 export async function login(
@@ -141,36 +205,55 @@ export async function login(
   if (username === "" || password === "") throw badRequest("请填写用户名和密码");
 
   const { config, db } = ctx;
-  const now = ctx.clock.now();
-  const since = now - config.loginFailureWindowMs;
   const accountKey = `account:${username}`;
-  const addressKey = `address:${address}`;
-
-  // Each try is written down as a failure before the password is checked, and taken back if it
-  // succeeds or is refused. A try counts after its own row is in, so it sees every try written
-  // before it: of a burst, on any number of processes, at most the limit get checked.
-  const claim = await db
-    .insertInto("login_failures")
-    .values([
-      { key: accountKey, at: now },
-      { key: addressKey, at: now },
-    ])
-    .returning("id")
-    .execute();
-  const ids = claim.map((r) => r.id);
+  const claims = await beginTry(
+    db,
+    [
+      [accountKey, config.loginMaxFailuresPerAccount],
+      [`address:${address}`, config.loginMaxFailuresPerAddress],
+    ],
+    ctx.clock.now(),
+  );
+  const ids = claims.map((c) => c.id);
   const release = () => db.deleteFrom("login_failures").where("id", "in", ids).execute();
-  if (
-    (await recentFailures(db, accountKey, since)) > config.loginMaxFailuresPerAccount ||
-    (await recentFailures(db, addressKey, since)) > config.loginMaxFailuresPerAddress
-  ) {
+  try {
+    const giveUp = Date.now() + WAIT_MS;
+    for (;;) {
+      const t = await turn(ctx, claims);
+      if (t === "check") break;
+      if (t === "refuse" || Date.now() > giveUp) throw new HttpError(429, MSG_TOO_MANY_TRIES);
+      await new Promise((r) => setTimeout(r, POLL_MS + Math.random() * POLL_MS));
+    }
+  } catch (err) {
     await release();
-    throw new HttpError(429, MSG_TOO_MANY_TRIES);
+    throw err;
   }
 
-  const user = await db.selectFrom("users").selectAll().where("username", "=", username).executeTakeFirst();
-  const ok = await verifyPassword(password.slice(0, 1024), user?.password_hash ?? (await dummyHash()));
-  if (!user || !ok) {
-    await db.deleteFrom("login_failures").where("at", "<=", since).execute();
+  let user: UserRow | undefined;
+  try {
+    const found = await db
+      .selectFrom("users")
+      .selectAll()
+      .where("username", "=", username)
+      .executeTakeFirst();
+    const ok = await verifyPassword(password.slice(0, 1024), found?.password_hash ?? (await dummyHash()));
+    if (ok) user = found;
+  } finally {
+    if (!user) {
+      // One statement turns the try into a failure, so no count sees it as neither.
+      await db
+        .updateTable("login_failures")
+        .set({ key: sql<string>`substr(${sql.ref("key")}, ${PENDING.length + 1})` })
+        .where("id", "in", ids)
+        .execute();
+    }
+  }
+  const now = ctx.clock.now();
+  if (!user) {
+    await db
+      .deleteFrom("login_failures")
+      .where("at", "<=", now - config.loginFailureWindowMs)
+      .execute();
     throw new HttpError(401, MSG_BAD_LOGIN);
   }
   await release();
