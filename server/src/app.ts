@@ -6,7 +6,7 @@ import { addCallerHook } from "./auth/caller.js";
 import { authRoutes } from "./auth/routes.js";
 import { proxyTrust } from "./config.js";
 import type { Context } from "./context.js";
-import { HttpError, MESSAGE_SERVER_ERROR } from "./errors.js";
+import { HttpError, isOutOfStorage, MESSAGE_OUT_OF_STORAGE, MESSAGE_SERVER_ERROR } from "./errors.js";
 import { lettersRoutes } from "./letters/routes.js";
 import { postsRoutes } from "./posts/routes.js";
 import { stylesRoutes } from "./styles/routes.js";
@@ -33,6 +33,8 @@ function failure(err: FastifyError | HttpError): { status: number; message: stri
   if (err.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE") return { status: 415, message: CLIENT_ERRORS[415] };
   const status = err.statusCode ?? 500;
   if (status >= 400 && status < 500) return { status, message: CLIENT_ERRORS[status] ?? "请求无效" };
+  // Passes once space is freed; the client may try again.
+  if (isOutOfStorage(err)) return { status: 503, message: MESSAGE_OUT_OF_STORAGE };
   return { status: 500, message: MESSAGE_SERVER_ERROR };
 }
 

@@ -1,13 +1,56 @@
+import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app.js";
 import { systemClock } from "./clock.js";
-import { loadConfig } from "./config.js";
-import { openDatabase } from "./db/index.js";
+import { type Config, loadConfig } from "./config.js";
+import { type DbHandle, openDatabase } from "./db/index.js";
+import { StartupError } from "./errors.js";
 import { createMailer } from "./mail/mailer.js";
 
-const config = loadConfig();
-const { db, kind } = await openDatabase(config);
+/** One line naming what to fix; the stack and its causes only when asked for with LOG_LEVEL=debug. */
+function cannotStart(err: unknown): never {
+  process.stderr.write(`Quillmere could not start: ${(err as Error)?.message || String(err)}\n`);
+  const level = process.env.LOG_LEVEL?.trim();
+  if (level === "debug" || level === "trace") {
+    for (let e = err, depth = 0; e && depth < 5; depth++) {
+      process.stderr.write(`${(e as Error).stack ?? String(e)}\n`);
+      e = (e as Error).cause;
+    }
+  }
+  process.exit(1);
+}
+
+/** What a failed listen means for the operator: the port is taken, or the address is not ours. */
+function listenFailure(err: unknown, config: Config): unknown {
+  const code = (err as { code?: string }).code;
+  const address = `${config.host}:${config.port}`;
+  if (code === "EADDRINUSE")
+    return new StartupError("PORT", String(config.port), `${address} is already in use`);
+  if (code === "EACCES") {
+    return new StartupError("PORT", String(config.port), `no permission to listen on ${address}`);
+  }
+  if (code === "EADDRNOTAVAIL" || code === "ENOTFOUND") {
+    return new StartupError("HOST", config.host, `${address} is not an address of this machine`);
+  }
+  return err;
+}
+
+let config: Config;
+let handle: DbHandle;
+let app: FastifyInstance;
+try {
+  config = loadConfig();
+  handle = await openDatabase(config);
+} catch (err) {
+  cannotStart(err);
+}
+const { db, kind } = handle;
 const mailer = createMailer(config);
-const app = await buildApp({ db, mailer, clock: systemClock, config });
+try {
+  app = await buildApp({ db, mailer, clock: systemClock, config });
+} catch (err) {
+  await db.destroy();
+  cannotStart(err);
+}
 
 let closing = false;
 async function shutdown(signal: string) {
@@ -40,7 +83,6 @@ try {
     "Quillmere is ready",
   );
 } catch (err) {
-  app.log.error({ err }, "could not start");
   await db.destroy();
-  process.exit(1);
+  cannotStart(listenFailure(err, config));
 }

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Kysely, Migrator } from "kysely";
+import { type Kysely, Migrator, sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
 import { type DbHandle, openPostgres, openSqlite, sqliteFile } from "../src/db/index.js";
 import { migrateToLatest, migrations } from "../src/db/migrations.js";
@@ -103,5 +103,28 @@ describe("migrations", () => {
     expect(row).toEqual({ like_count: 2, reply_count: 2 });
     // A second run, as by a second process starting, finds nothing to do.
     await migrateToLatest(raw, kind);
+  });
+});
+
+describe("transactions", () => {
+  // SQLite rolls a transaction back itself (here by the trigger; on a full disk by the disk);
+  // PostgreSQL loses the connection. The rollback that follows then fails and must not hide why.
+  it("report the failure that ended them, not the rollback's, and the handle works on", async () => {
+    const { db, kind } = await unmigrated();
+    await sql`create table t (x integer)`.execute(db);
+    let ender = sql`select pg_terminate_backend(pg_backend_pid())`;
+    let cause = /terminating connection/;
+    if (kind === "sqlite") {
+      await sql`create trigger t_refused before insert on t begin select raise(rollback, 'refused by trigger'); end`.execute(
+        db,
+      );
+      ender = sql`insert into t values (1)`;
+      cause = /refused by trigger/;
+    }
+    await expect(db.transaction().execute((trx) => ender.execute(trx))).rejects.toThrow(cause);
+    await db.transaction().execute(async (trx) => {
+      await sql`create table u (x integer)`.execute(trx);
+    });
+    expect((await sql<{ n: number }>`select 1 as n`.execute(db)).rows).toEqual([{ n: 1 }]);
   });
 });

@@ -1,10 +1,17 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { execFileSync, spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { fileURLToPath } from "node:url";
+import SQLite from "better-sqlite3";
+import pg from "pg";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { signUp } from "../src/testing/accounts.js";
 import { request } from "../src/testing/http.js";
+import { findPostgresBin, type LocalPostgres, startLocalPostgres } from "../src/testing/pg_local.js";
 import { freePort } from "../src/testing/port.js";
 import { killAll, startService } from "../src/testing/service.js";
 import { letterBody } from "./helpers.js";
@@ -80,4 +87,180 @@ describe("the service as a real process", () => {
       await s.stop();
     }
   }, 60_000);
+});
+
+const serverDir = fileURLToPath(new URL("..", import.meta.url));
+
+/** Starts the service expecting it to give up: its exit code and all it printed. */
+function failedStart(env: Record<string, string>): Promise<{ code: number | null; output: string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+    cwd: serverDir,
+    env: { ...process.env, SMTP_URL: "", DATABASE_URL: "", LOG_LEVEL: "info", HOST: "127.0.0.1", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout.on("data", (d) => {
+    output += d;
+  });
+  child.stderr.on("data", (d) => {
+    output += d;
+  });
+  const late = setTimeout(() => child.kill("SIGKILL"), 20_000);
+  return new Promise((resolve) =>
+    child.once("close", (code) => {
+      clearTimeout(late);
+      resolve({ code, output });
+    }),
+  );
+}
+
+const sha = (file: string) => createHash("sha256").update(readFileSync(file)).digest("hex");
+const PASSWORD = "never-in-a-log-9481";
+
+describe("a start that cannot succeed", () => {
+  const root = mkdtempSync(join(tmpdir(), "quillmere-badstart-"));
+  const mounted: string[] = [];
+  const closers: Array<() => Promise<void>> = [];
+  // A PostgreSQL that checks passwords, when this machine has one.
+  let pgServer: LocalPostgres | undefined;
+  let pgPort = 0;
+  beforeAll(async () => {
+    if (!findPostgresBin()) return;
+    pgServer = await startLocalPostgres();
+    const admin = new pg.Client({ connectionString: pgServer.adminUrl });
+    await admin.connect();
+    const hba = (await admin.query("show hba_file")).rows[0].hba_file as string;
+    writeFileSync(hba, `host all quill 127.0.0.1/32 scram-sha-256\n${readFileSync(hba, "utf8")}`);
+    await admin.query("create role quill login password 'the-right-one'");
+    await admin.query("select pg_reload_conf()");
+    await admin.end();
+    pgPort = Number(new URL(pgServer.adminUrl).port);
+  }, 60_000);
+  afterAll(async () => {
+    for (const close of closers) await close();
+    for (const dir of mounted) execFileSync("umount", [dir]);
+    await pgServer?.stop();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  const dir = (name: string) => {
+    const d = join(root, name);
+    mkdirSync(d);
+    return d;
+  };
+
+  // Each case: its environment (with a file to compare after, if any), the setting the line must
+  // name and what else it must say.
+  it.each<[string, () => Promise<{ env: Record<string, string>; file?: string } | string>, RegExp]>([
+    [
+      "a DATA_DIR that cannot be made",
+      async () => {
+        writeFileSync(join(root, "a-file"), "x");
+        return { env: { DATA_DIR: join(root, "a-file", "data") } };
+      },
+      /^DATA_DIR \S+a-file\/data: the folder cannot be created \(ENOTDIR/,
+    ],
+    [
+      "a DATA_DIR that cannot be written",
+      async () => {
+        const d = dir("read-only");
+        // Root writes anywhere the disk allows: give it a read-only disk.
+        if (process.getuid?.() === 0) {
+          try {
+            execFileSync("mount", ["-t", "tmpfs", "-o", "ro,size=64k", "tmpfs", d], { stdio: "pipe" });
+          } catch {
+            return "cannot mount a read-only tmpfs";
+          }
+          mounted.push(d);
+        } else {
+          chmodSync(d, 0o500);
+        }
+        return { env: { DATA_DIR: d } };
+      },
+      /^DATA_DIR \S+read-only: the folder is not writable \((EROFS|EACCES)/,
+    ],
+    [
+      "a file that is not a database",
+      async () => {
+        const d = dir("not-a-db");
+        writeFileSync(join(d, "quillmere.db"), "these are notes, not a database\n".repeat(200));
+        return { env: { DATA_DIR: d }, file: join(d, "quillmere.db") };
+      },
+      /^DATA_DIR \S+not-a-db: \S+quillmere\.db is not a SQLite database$/,
+    ],
+    [
+      "another program's database",
+      async () => {
+        const d = dir("foreign");
+        const other = new SQLite(join(d, "quillmere.db"));
+        other.exec(
+          "create table foo (id integer primary key, note text); insert into foo (note) values ('theirs')",
+        );
+        other.close();
+        return { env: { DATA_DIR: d }, file: join(d, "quillmere.db") };
+      },
+      /^DATA_DIR \S+foreign: \S+quillmere\.db holds tables of another program \(foo\)/,
+    ],
+    [
+      "a DATABASE_URL nothing answers at",
+      async () => {
+        const port = await freePort();
+        return {
+          env: { DATA_DIR: dir("pg-down"), DATABASE_URL: `postgres://quill:${PASSWORD}@127.0.0.1:${port}/q` },
+        };
+      },
+      /^DATABASE_URL postgres:\/\/quill@127\.0\.0\.1:\d+\/q: cannot connect \(.*ECONNREFUSED/,
+    ],
+    [
+      "a DATABASE_URL whose password is refused",
+      async () => {
+        if (!pgServer) return "no PostgreSQL binaries on this machine";
+        const url = `postgres://quill:${PASSWORD}@127.0.0.1:${pgPort}/postgres`;
+        return { env: { DATA_DIR: dir("pg-refused"), DATABASE_URL: url } };
+      },
+      /^DATABASE_URL postgres:\/\/quill@127\.0\.0\.1:\d+\/postgres: cannot connect \(password authentication failed for user "quill"\)$/,
+    ],
+    [
+      "a PORT in use",
+      async () => {
+        const taken = createServer().listen(0, "127.0.0.1");
+        await new Promise((r) => taken.once("listening", r));
+        const port = (taken.address() as { port: number }).port;
+        closers.push(() => new Promise<void>((r) => taken.close(() => r())));
+        return { env: { DATA_DIR: dir("port"), PORT: String(port) } };
+      },
+      /^PORT (\d+): 127\.0\.0\.1:\1 is already in use$/,
+    ],
+  ])(
+    "%s: exits 1 with one line naming the setting",
+    async (_name, setUp, line) => {
+      const setup = await setUp();
+      if (typeof setup === "string") {
+        process.stdout.write(`case skipped: ${setup}\n`);
+        return;
+      }
+      const before = setup.file ? sha(setup.file) : undefined;
+      const { code, output } = await failedStart(setup.env);
+      expect(code, output).toBe(1);
+      const lines = output.trim().split("\n");
+      expect(lines, output).toHaveLength(1);
+      expect(lines[0].replace(/^Quillmere could not start: /, "")).toMatch(line);
+      expect(output).not.toContain(PASSWORD);
+      if (setup.file) {
+        // Refused untouched: the same bytes, and nothing added beside them.
+        expect(sha(setup.file)).toBe(before);
+        expect(readdirSync(join(setup.file, ".."))).toEqual(["quillmere.db"]);
+      }
+    },
+    30_000,
+  );
+
+  it("shows the stack when LOG_LEVEL=debug asks for it", async () => {
+    const d = dir("debug");
+    writeFileSync(join(d, "quillmere.db"), "not a database".repeat(100));
+    const { code, output } = await failedStart({ DATA_DIR: d, LOG_LEVEL: "debug" });
+    expect(code).toBe(1);
+    expect(output).toContain("is not a SQLite database");
+    expect(output).toMatch(/\n\s+at /);
+  }, 30_000);
 });

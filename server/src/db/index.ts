@@ -1,9 +1,18 @@
-import { mkdirSync } from "node:fs";
+import { accessSync, constants, existsSync, mkdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, PostgresAdapter, PostgresDialect, type SqliteDatabase, SqliteDialect } from "kysely";
+import {
+  type Dialect,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  type SqliteDatabase,
+  SqliteDialect,
+  sql,
+} from "kysely";
 import pg from "pg";
-import { migrateToLatest } from "./migrations.js";
+import { StartupError } from "../errors.js";
+import { checkOwnDatabase, ForeignDatabaseError, migrateToLatest } from "./migrations.js";
 import type { Database } from "./schema.js";
 
 export type { Database } from "./schema.js";
@@ -30,6 +39,11 @@ function cachingStatements(sqlite: SQLite.Database): SqliteDatabase {
   const cache = new Map<string, SQLite.Statement>();
   return {
     close: () => sqlite.close(),
+    // Kysely reads this to learn that a failed statement took its transaction with it (SQLite
+    // rolls back by itself on a full disk), and then sends no rollback that would fail in turn.
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
     prepare(text: string) {
       let stmt = cache.get(text);
       if (stmt) {
@@ -44,6 +58,31 @@ function cachingStatements(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
+/**
+ * A rollback that fails must not hide the failure that called for it: the transaction is gone
+ * already (SQLite ended it, or the PostgreSQL connection is lost and Kysely discards it), and the
+ * first error is the one that says what went wrong.
+ */
+function keepingFirstError(dialect: Dialect, transactionOpen: () => boolean): Dialect {
+  return {
+    createAdapter: () => dialect.createAdapter(),
+    createQueryCompiler: () => dialect.createQueryCompiler(),
+    createIntrospector: (db) => dialect.createIntrospector(db),
+    createDriver() {
+      const driver = dialect.createDriver();
+      const rollback = driver.rollbackTransaction.bind(driver);
+      driver.rollbackTransaction = async (connection) => {
+        try {
+          await rollback(connection);
+        } catch (err) {
+          if (transactionOpen()) throw err;
+        }
+      };
+      return driver;
+    },
+  };
+}
+
 export function openSqlite(file: string): DbHandle {
   const sqlite = new SQLite(file);
   // WAL with FULL sync: an acknowledged write is on disk before the answer leaves.
@@ -51,7 +90,8 @@ export function openSqlite(file: string): DbHandle {
   sqlite.pragma("synchronous = FULL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
+  const dialect = new SqliteDialect({ database: cachingStatements(sqlite) });
+  const db = new Kysely<Database>({ dialect: keepingFirstError(dialect, () => sqlite.inTransaction) });
   return { db, kind: "sqlite" };
 }
 
@@ -80,7 +120,9 @@ export function openPostgres(url: string, poolSize = 10): DbHandle {
   });
   // An idle client that loses its server emits here; the pool replaces it on the next checkout.
   pool.on("error", () => {});
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  // A client in use that loses its server fails its query; unheard, its error event would end the process.
+  pool.on("connect", (client) => client.on("error", () => {}));
+  const db = new Kysely<Database>({ dialect: keepingFirstError(new PostgresDialect({ pool }), () => false) });
   return { db, kind: "postgres" };
 }
 
@@ -94,15 +136,98 @@ export interface DbSettings {
 /** Opens the service's database and brings its tables up to date. A bare string is a SQLite data folder. */
 export async function openDatabase(settings: DbSettings | string): Promise<DbHandle> {
   const s = typeof settings === "string" ? { dataDir: settings } : settings;
+  return s.databaseUrl ? openPostgresDatabase(s.databaseUrl, s.pgPoolSize) : openSqliteDatabase(s.dataDir);
+}
+
+/** The system's words without the path it appends ("EACCES: permission denied, mkdir '/x'"). */
+function reason(err: unknown): string {
+  const e = err as { message?: string; code?: string };
+  return (e?.message || e?.code || String(err)).split(", ")[0];
+}
+
+async function openSqliteDatabase(dataDir: string): Promise<DbHandle> {
+  const refuse = (problem: string, cause: unknown) =>
+    new StartupError("DATA_DIR", dataDir, problem, { cause });
+  try {
+    mkdirSync(dataDir, { recursive: true });
+  } catch (err) {
+    throw refuse(`the folder cannot be created (${reason(err)})`, err);
+  }
+  try {
+    accessSync(dataDir, constants.W_OK);
+  } catch (err) {
+    throw refuse(`the folder is not writable (${reason(err)})`, err);
+  }
+  const file = sqliteFile(dataDir);
+  await probeSqlite(file, refuse);
   let handle: DbHandle;
-  if (s.databaseUrl) {
-    handle = openPostgres(s.databaseUrl, s.pgPoolSize);
-  } else {
-    mkdirSync(s.dataDir, { recursive: true });
-    handle = openSqlite(sqliteFile(s.dataDir));
+  try {
+    handle = openSqlite(file);
+  } catch (err) {
+    throw refuse(`${file} cannot be opened (${reason(err)})`, err);
   }
   try {
     await migrateToLatest(handle.db as unknown as Kysely<unknown>, handle.kind);
+  } catch (err) {
+    await handle.db.destroy();
+    if (err instanceof ForeignDatabaseError) throw refuse(`${file} ${err.message}`, err);
+    throw err;
+  }
+  return handle;
+}
+
+/**
+ * Looks at an existing file read-only before anything writes to it (switching to WAL alone
+ * rewrites its header): it must be a SQLite database, and empty or ours.
+ */
+async function probeSqlite(file: string, refuse: (problem: string, cause: unknown) => Error): Promise<void> {
+  if (!existsSync(file) || statSync(file).size === 0) return;
+  let probe: SQLite.Database | undefined;
+  try {
+    probe = new SQLite(file, { readonly: true, fileMustExist: true });
+    await checkOwnDatabase(
+      new Kysely<unknown>({ dialect: new SqliteDialect({ database: probe }) }),
+      "sqlite",
+    );
+  } catch (err) {
+    if (err instanceof ForeignDatabaseError) throw refuse(`${file} ${err.message}`, err);
+    if ((err as { code?: string }).code === "SQLITE_NOTADB")
+      throw refuse(`${file} is not a SQLite database`, err);
+    throw refuse(`${file} cannot be read (${reason(err)})`, err);
+  } finally {
+    probe?.close();
+  }
+}
+
+/** Where a PostgreSQL URL points, for messages: user, host and database, never the password. */
+export function postgresAddress(url: string): string {
+  try {
+    const u = new URL(url);
+    const user = u.username ? `${decodeURIComponent(u.username)}@` : "";
+    const socket = u.searchParams.get("host");
+    return `${u.protocol}//${user}${u.host}${u.pathname}${socket ? ` (socket ${socket})` : ""}`;
+  } catch {
+    return "(not a valid URL)";
+  }
+}
+
+async function openPostgresDatabase(url: string, poolSize?: number): Promise<DbHandle> {
+  const refuse = (problem: string, cause: unknown) =>
+    new StartupError("DATABASE_URL", postgresAddress(url), problem, { cause });
+  const handle = openPostgres(url, poolSize);
+  try {
+    // Any failure of the first statement is the address's or the credentials'.
+    try {
+      await sql`select 1`.execute(handle.db);
+    } catch (err) {
+      throw refuse(`cannot connect (${reason(err)})`, err);
+    }
+    try {
+      await migrateToLatest(handle.db as unknown as Kysely<unknown>, handle.kind);
+    } catch (err) {
+      if (err instanceof ForeignDatabaseError) throw refuse(`the database ${err.message}`, err);
+      throw err;
+    }
   } catch (err) {
     await handle.db.destroy();
     throw err;

@@ -216,6 +216,42 @@ class CodeMigrationProvider implements MigrationProvider {
   }
 }
 
+/** The database holds tables, but no record of our migrations: another program's. */
+export class ForeignDatabaseError extends Error {
+  constructor(readonly tables: string[]) {
+    const shown = tables.slice(0, 5).join(", ") + (tables.length > 5 ? ", …" : "");
+    super(`holds tables of another program (${shown}) and no Quillmere migrations; left untouched`);
+    this.name = "ForeignDatabaseError";
+  }
+}
+
+// Kysely's own bookkeeping; a first run that failed may leave only these.
+const MIGRATION_TABLES = new Set(["kysely_migration", "kysely_migration_lock"]);
+
+/**
+ * Migrating writes; before it does, the database must be empty or ours. A file or database of
+ * another program is refused before anything is added to it.
+ */
+export async function checkOwnDatabase(db: Kysely<unknown>, kind: DialectKind): Promise<void> {
+  const listed =
+    kind === "postgres"
+      ? await sql<{ name: string }>`select table_name as name from information_schema.tables
+          where table_schema = current_schema()`.execute(db)
+      : await sql<{ name: string }>`select name from sqlite_master
+          where type = 'table' and substr(name, 1, 7) <> 'sqlite_'`.execute(db);
+  const tables = listed.rows.map((r) => r.name);
+  const others = tables.filter((t) => !MIGRATION_TABLES.has(t));
+  if (others.length === 0) return;
+  const known = migrations(kind);
+  const recorded = tables.includes("kysely_migration")
+    ? (await sql<{ name: string }>`select name from kysely_migration`.execute(db)).rows.map((r) => r.name)
+    : [];
+  // A newer version's unknown names among ours are for the migrator to report.
+  if (!recorded.some((name) => name in known)) {
+    throw new ForeignDatabaseError(others.sort());
+  }
+}
+
 // Any fixed number; every process of one installation uses the same.
 const MIGRATION_LOCK = 7_205_413_309;
 
@@ -234,10 +270,14 @@ async function runMigrator(db: Kysely<unknown>, kind: DialectKind): Promise<void
  * connection, so a pool of one connection cannot wait for itself.
  */
 export async function migrateToLatest(db: Kysely<unknown>, kind: DialectKind): Promise<void> {
-  if (kind !== "postgres") return runMigrator(db, kind);
+  if (kind !== "postgres") {
+    await checkOwnDatabase(db, kind);
+    return runMigrator(db, kind);
+  }
   await db.connection().execute(async (conn) => {
     await sql`select pg_advisory_lock(${MIGRATION_LOCK})`.execute(conn);
     try {
+      await checkOwnDatabase(conn, kind);
       await runMigrator(conn, kind);
     } finally {
       await sql`select pg_advisory_unlock(${MIGRATION_LOCK})`.execute(conn);
