@@ -1,5 +1,3 @@
-import { isTimeZone } from "./config.js";
-
 const HOUR = 3_600_000;
 const partsFormatters = new Map<string, Intl.DateTimeFormat>();
 
@@ -56,9 +54,27 @@ export function formatTime(ms: number, zone: string): string {
   return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
 }
 
-/** The zone a request asks for in "X-Time-Zone", or the default when it names none or an unknown one. */
+// Zone names match without regard to case and have aliases (PRC, US/Eastern); every cache is
+// keyed by the canonical name, so no spelling of a zone costs more than the zone itself.
+const canonicalNames = new Map<string, string | null>();
+
+function canonicalZone(name: string): string | undefined {
+  let zone = canonicalNames.get(name);
+  if (zone === undefined) {
+    try {
+      zone = new Intl.DateTimeFormat("en-US", { timeZone: name }).resolvedOptions().timeZone;
+    } catch {
+      zone = null;
+    }
+    if (canonicalNames.size > 1000) canonicalNames.clear();
+    canonicalNames.set(name, zone);
+  }
+  return zone ?? undefined;
+}
+
+/** The canonical name of the zone a request asks for in "X-Time-Zone", or of the default when it names none or an unknown one. */
 export function requestZone(header: unknown, fallback: string): string {
-  if (typeof header !== "string" || header === "" || header.length > 64) return fallback;
-  if (partsFormatters.has(header)) return header;
-  return isTimeZone(header) ? header : fallback;
+  const asked =
+    typeof header === "string" && header !== "" && header.length <= 64 ? canonicalZone(header) : undefined;
+  return asked ?? canonicalZone(fallback) ?? fallback;
 }

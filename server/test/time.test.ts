@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatTime } from "../src/time.js";
+import { formatTime, requestZone } from "../src/time.js";
 
 describe("time texts", () => {
   it.each([
@@ -14,5 +14,21 @@ describe("time texts", () => {
     [Date.UTC(2030, 9, 5, 15, 30), "Australia/Lord_Howe", "2030-10-06 02:30"],
   ])("formats %d in %s as %s", (ms, zone, text) => {
     expect(formatTime(ms, zone)).toBe(text);
+  });
+
+  it.each([
+    ["Asia/Shanghai", "Asia/Shanghai"],
+    ["aSiA/sHaNgHaI", "Asia/Shanghai"],
+    ["ASIA/SHANGHAI", "Asia/Shanghai"],
+    ["PRC", "Asia/Shanghai"],
+    ["etc/utc", "UTC"],
+    ["us/eastern", "America/New_York"],
+    ["Mars/Olympus", "Europe/Berlin"],
+    ["", "Europe/Berlin"],
+    [`Asia/${"x".repeat(60)}`, "Europe/Berlin"],
+    [["Asia/Shanghai"], "Europe/Berlin"],
+    [undefined, "Europe/Berlin"],
+  ])("reads the zone header %j as %s", (header, zone) => {
+    expect(requestZone(header, "europe/berlin")).toBe(zone);
   });
 });

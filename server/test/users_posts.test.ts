@@ -241,4 +241,39 @@ describe("the Square", () => {
     }
     for (const zone of ["Asia/Shanghai", "UTC"]) expect((await find(zone)).content).toBe("改过");
   });
+
+  it("keeps one Square for every spelling of a zone", async () => {
+    const own = await boot();
+    try {
+      const a = await signUp(own);
+      await own.req("PUT", "/api/posts/mine", { token: a.token, body: { content: "第一版" } });
+      const square = async (zone: string) =>
+        (await own.req("GET", "/api/posts?lang=all", { headers: { "x-time-zone": zone } })).body;
+      const shanghai = await square("Asia/Shanghai");
+      // More spellings than the Square keeps zones.
+      const spellings = Array.from({ length: 40 }, (_, i) =>
+        [..."Asia/Shanghai"]
+          .map((ch, k) => ((i + 1) & (1 << (k % 6)) ? ch.toUpperCase() : ch.toLowerCase()))
+          .join(""),
+      );
+      for (const zone of new Set(spellings)) expect(await square(zone)).toEqual(shanghai);
+
+      // A change that leaves the version number alone shows only where a Square is built anew.
+      const { openDatabase } = await import("../src/db/index.js");
+      const { db } = await openDatabase(own.s.config);
+      try {
+        const { version } = await db.selectFrom("square_version").select("version").executeTakeFirstOrThrow();
+        await db.updateTable("posts").set({ content: "改过" }).execute();
+        await db.updateTable("square_version").set({ version }).execute();
+      } finally {
+        await db.destroy();
+      }
+      for (const zone of ["Asia/Shanghai", "ASIA/shanghai", "PRC"]) {
+        expect((await square(zone))[0].content).toBe("第一版");
+      }
+      expect((await square("UTC"))[0].content).toBe("改过");
+    } finally {
+      await own.s.close();
+    }
+  });
 });
