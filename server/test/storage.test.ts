@@ -1,12 +1,24 @@
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chownSync, closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
+import {
+  chmodSync,
+  chownSync,
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { signUp } from "../src/testing/accounts.js";
 import { type Answer, request } from "../src/testing/http.js";
+import { databasesOn } from "../src/testing/pg_local.js";
 import { killAll, startService } from "../src/testing/service.js";
 import { letterBody } from "./helpers.js";
 
@@ -126,6 +138,59 @@ describe.skipIf(!disk.dir)("the service on a full disk", () => {
     } finally {
       await s.stop();
       await onDisk?.drop();
+    }
+  }, 60_000);
+});
+
+describe("the data folder", () => {
+  // Password hashes, addresses and letters: no other local user may read them.
+  it("is the service's alone: the folder 0700, the database, its journal and the mails 0600, also after a looser start", async () => {
+    const root = mkdtempSync(join(tmpdir(), "quillmere-modes-"));
+    const dataDir = join(root, "data");
+    const dbs = pgAdmin ? databasesOn(pgAdmin) : undefined;
+    const env: Record<string, string> = dbs
+      ? { DATABASE_URL: await dbs.createDatabase("quillmere_modes") }
+      : {};
+    const modes = () =>
+      Object.fromEntries(
+        [
+          ".",
+          ...readdirSync(dataDir),
+          ...readdirSync(join(dataDir, "outbox")).map((f) => join("outbox", f)),
+        ].map((name) => [
+          name.replace(/\.eml$/, "").replace(/outbox\/.+/, "outbox/mail"),
+          (statSync(join(dataDir, name)).mode & 0o777).toString(8),
+        ]),
+      );
+    const expected = {
+      ".": "700",
+      outbox: "700",
+      "outbox/mail": "600",
+      ...(dbs ? {} : { "quillmere.db": "600", "quillmere.db-wal": "600", "quillmere.db-shm": "600" }),
+    };
+    try {
+      let s = await startService({ dataDir, env });
+      await signUp(s);
+      expect(modes()).toEqual(expected);
+      // Killed, so the journal files stay for the next start to find.
+      s.child.kill("SIGKILL");
+      await s.stop();
+
+      // As an earlier version left them, or a copy made with the usual umask.
+      for (const [name, mode] of Object.entries(expected)) {
+        if (name === "." && dbs) continue;
+        if (name !== "outbox/mail") chmodSync(join(dataDir, name), mode === "700" ? 0o755 : 0o644);
+      }
+      s = await startService({ dataDir, env });
+      await signUp(s);
+      expect(modes()).toEqual(expected);
+      await s.stop();
+    } finally {
+      if (dbs) {
+        await dbs.dropDatabase(env.DATABASE_URL);
+        await dbs.end();
+      }
+      rmSync(root, { recursive: true, force: true });
     }
   }, 60_000);
 });

@@ -1,4 +1,13 @@
-import { accessSync, constants, existsSync, mkdirSync, statSync } from "node:fs";
+import {
+  accessSync,
+  chmodSync,
+  closeSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  openSync,
+  statSync,
+} from "node:fs";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import {
@@ -145,14 +154,30 @@ function reason(err: unknown): string {
   return (e?.message || e?.code || String(err)).split(", ")[0];
 }
 
+/**
+ * Narrows a path of ours to `mode`. Another user's path is left alone, and so is a shared
+ * sticky folder such as /tmp named as the data folder: the files in it are private anyway.
+ */
+export function keepPrivate(path: string, mode: number): void {
+  try {
+    const st = statSync(path);
+    if (st.uid !== process.getuid?.() || (st.mode & 0o1000) !== 0) return;
+    if ((st.mode & 0o777) !== mode) chmodSync(path, mode);
+  } catch {
+    // Gone, or a file system without modes: nothing to narrow.
+  }
+}
+
 async function openSqliteDatabase(dataDir: string): Promise<DbHandle> {
   const refuse = (problem: string, cause: unknown) =>
     new StartupError("DATA_DIR", dataDir, problem, { cause });
   try {
-    mkdirSync(dataDir, { recursive: true });
+    // Password hashes, addresses and letters: other local users get nothing.
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   } catch (err) {
     throw refuse(`the folder cannot be created (${reason(err)})`, err);
   }
+  keepPrivate(dataDir, 0o700);
   try {
     accessSync(dataDir, constants.W_OK);
   } catch (err) {
@@ -162,6 +187,9 @@ async function openSqliteDatabase(dataDir: string): Promise<DbHandle> {
   await probeSqlite(file, refuse);
   let handle: DbHandle;
   try {
+    // SQLite gives its -wal and -shm the database file's mode; a new file starts empty, as SQLite would.
+    if (!existsSync(file)) closeSync(openSync(file, "wx", 0o600));
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) keepPrivate(f, 0o600);
     handle = openSqlite(file);
   } catch (err) {
     throw refuse(`${file} cannot be opened (${reason(err)})`, err);

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, writeFile } from "node:fs/promises";
+import { chmod, mkdir, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import nodemailer from "nodemailer";
 
@@ -40,7 +40,10 @@ export function outboxMailer(dir: string, from: string): Mailer {
     async send(mail) {
       // Quoted-printable keeps the text readable for an operator who opens the file.
       const info = await transport.sendMail({ from, ...mail, textEncoding: "quoted-printable" });
+      // The codes in these mails register an address: the folder is ours alone.
       await mkdir(dir, { recursive: true, mode: 0o700 });
+      const folder = await stat(dir);
+      if (folder.uid === process.getuid?.() && (folder.mode & 0o777) !== 0o700) await chmod(dir, 0o700);
       const name = `${new Date().toISOString().replace(/[:.]/g, "-")}-${randomBytes(4).toString("hex")}.eml`;
       const file = join(dir, name);
       await writeFile(file, info.message as Buffer, { mode: 0o600, flag: "wx" });
