@@ -99,7 +99,10 @@ describeJourney("offline and flaky networks", () => {
     }
     expect(mailboxFailure).not.toMatch(/^\s*$/);
 
-    // A restart without a network: the installed shell, in English and the youth skin.
+    // A restart without a network: the installed shell, in English and the youth skin. It starts
+    // at the address it was left on, so leave it on the Square.
+    await page.locator("#tab-0").tap();
+    await expect.poll(() => page.evaluate(() => location.pathname)).toBe("/square");
     await page.reload();
     await key(page, "square_error").waitFor({ timeout: 15_000 });
     expect(await page.evaluate(() => document.documentElement.lang)).toBe("en");
