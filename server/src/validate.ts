@@ -9,12 +9,67 @@ export function objectBody(body: unknown): Body {
   return body as Body;
 }
 
-/** A text field: missing or null gives "", another type is bad input. */
-export function textField(body: Body, key: string, label: string): string {
+export const MSG_UNREADABLE = "包含无法识别的字符";
+
+// A lone surrogate has no UTF-8 form: it would be stored as U+FFFD, after every check had passed.
+const LONE_SURROGATE = /\p{Cs}/u;
+const CONTROL = /\p{Cc}/u;
+const CONTROL_IN_LINES = /(?![\t\n\r])\p{Cc}/u;
+
+/** Text as it may be stored: well-formed and free of control characters; `lines` keeps tabs and line breaks. */
+export function checkText(s: string, lines = false): string {
+  if (LONE_SURROGATE.test(s) || (lines ? CONTROL_IN_LINES : CONTROL).test(s))
+    throw badRequest(MSG_UNREADABLE);
+  return s;
+}
+
+const FORMAT = /\p{Cf}/u;
+// Format characters a name may hold: the joiners of emoji and of Persian or Indic words, the
+// direction marks, and the tags of subdivision flags. The rest are invisible or rearrange text.
+const KEPT_FORMAT = /[\u061c\u200c-\u200f\u{e0020}-\u{e007f}]/u;
+const LINE_BREAK = /[\u2028\u2029]/u;
+// Embeddings and overrides end at U+202C, isolates at U+2069. One left open would turn the
+// text shown after the field, so they are taken only in closed pairs.
+const CLOSER = new Map([
+  ["\u202a", "\u202c"],
+  ["\u202b", "\u202c"],
+  ["\u202d", "\u202c"],
+  ["\u202e", "\u202c"],
+  ["\u2066", "\u2069"],
+  ["\u2067", "\u2069"],
+  ["\u2068", "\u2069"],
+]);
+
+/** One line shown to other people (a name, a place, a salutation): `checkText` and no stray format characters. */
+export function checkLine(s: string): string {
+  checkText(s);
+  const open: string[] = [];
+  for (const ch of s) {
+    const closer = CLOSER.get(ch);
+    if (closer) open.push(closer);
+    else if (ch === "\u202c" || ch === "\u2069") {
+      if (open.pop() !== ch) throw badRequest(MSG_UNREADABLE);
+    } else if (LINE_BREAK.test(ch) || (FORMAT.test(ch) && !KEPT_FORMAT.test(ch))) {
+      throw badRequest(MSG_UNREADABLE);
+    }
+  }
+  if (open.length > 0) throw badRequest(MSG_UNREADABLE);
+  return s;
+}
+
+// Seen on screen: not blank, not a control or format character, not a mark with nothing to sit on.
+const VISIBLE = /[^\p{White_Space}\p{Cc}\p{Cf}\p{M}\p{Default_Ignorable_Code_Point}]/u;
+
+export function hasVisible(s: string): boolean {
+  return VISIBLE.test(s);
+}
+
+/** A text field: missing or null gives "", another type or unreadable text is bad input. */
+export function textField(body: Body, key: string, label: string, lines = false): string {
   const v = body[key];
   if (v === undefined || v === null) return "";
   if (typeof v !== "string") throw badRequest(`${label}格式不正确`);
-  return v;
+  return checkText(v, lines);
 }
 
 /** Length in characters as people count them (code points, so an emoji counts once). */
@@ -38,7 +93,7 @@ const segmenter = new Intl.Segmenter("zh", { granularity: "grapheme" });
 
 /** The first visible character (a whole grapheme, so flags and joined emoji stay intact). */
 export function firstGrapheme(s: string): string {
-  for (const { segment } of segmenter.segment(s)) return segment;
+  for (const { segment } of segmenter.segment(s)) if (hasVisible(segment)) return segment;
   return "";
 }
 

@@ -315,3 +315,42 @@ describe("rate limits", () => {
     }
   });
 });
+
+describe("sign-up text", () => {
+  const UNREADABLE = "包含无法识别的字符";
+  const register = (over: Record<string, unknown>, email: string) =>
+    c.req("POST", "/api/auth/register", {
+      body: {
+        username: `t_${email.split("@")[0]}`,
+        password: "12345678",
+        nickname: "晓风",
+        email,
+        emailCode: c.s.mailer.lastCode(email),
+        ...over,
+      },
+    });
+
+  it.each([
+    ["a lone surrogate in the user name", { username: "u\ud800v" }, UNREADABLE],
+    ["a line break in the user name", { username: "u\nv" }, UNREADABLE],
+    ["a lone surrogate in the password", { password: "12345678\udc00" }, UNREADABLE],
+    ["a NUL in the password", { password: "1234\u00005678" }, UNREADABLE],
+    ["a lone surrogate in the address", { email: "a\ud800@example.com" }, UNREADABLE],
+    ["a pen name of joiners only", { nickname: "\u200d\u200d" }, "昵称不能为空"],
+    ["a pen name of a zero-width space", { nickname: "\u200b" }, UNREADABLE],
+    ["a pen name with an open override", { nickname: "\u202e晓风" }, UNREADABLE],
+    ["a pen name on two lines", { nickname: "晓\n风" }, UNREADABLE],
+  ])("refuses %s", async (_name, over, message) => {
+    c.s.clock.advance(61_000);
+    await code("text@example.com");
+    const res = await register(over, "text@example.com");
+    expect([res.status, res.body]).toEqual([400, { message }]);
+  });
+
+  it("takes a pen name of joined emoji and gives it as the avatar", async () => {
+    await code("emoji@example.com");
+    const res = await register({ nickname: "👩‍👩‍👧晓风" }, "emoji@example.com");
+    expect(res.status).toBe(200);
+    expect(res.body.user).toMatchObject({ nickname: "👩‍👩‍👧晓风", avatarChar: "👩‍👩‍👧" });
+  });
+});

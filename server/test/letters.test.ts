@@ -13,6 +13,8 @@ async function post(from: Account, to: Account, over: Record<string, unknown> = 
   return c.req("POST", "/api/letters", { token: from.token, body: letterBody(to.id, { stamp, ...over }) });
 }
 
+const UNREADABLE = "包含无法识别的字符";
+
 const quantity = async (a: Account, code: string) =>
   (
     (await c.req("GET", "/api/album", { token: a.token })).body as Array<{ code: string; quantity: number }>
@@ -126,6 +128,22 @@ describe("what people write", () => {
     const id = (await post(a, b, texts)).body.id;
     expect((await c.req("GET", `/api/letters/${id}`, { token: a.token })).body).toMatchObject(texts);
   });
+
+  it.each([
+    ["joined emoji, a flag and Chinese", "致 · 👩‍👩‍👧 🏴󠁧󠁢󠁥󠁮󠁧󠁿 晓风：", "晓风 · 亲笔 🧑‍🤝‍🧑"],
+    ["Hebrew in a closed isolate, Persian with its joiner", "To \u2067שלום\u2069,", "می\u200cخواهم"],
+    ["40 characters each", "致".repeat(40), "🌸".repeat(40)],
+  ])("takes a salutation and signature with %s", async (_name, salutation, signName) => {
+    const [a, b] = [await signUp(c), await signUp(c)];
+    const body = "第一行\r\n第二行\n\t缩进\u2028\u202e倒\u202c 😀";
+    const sent = await post(a, b, { salutation, signName, body });
+    expect(sent.status).toBe(201);
+    expect((await c.req("GET", `/api/letters/${sent.body.id}`, { token: a.token })).body).toMatchObject({
+      salutation,
+      signName,
+      body,
+    });
+  });
 });
 
 describe("access", () => {
@@ -156,6 +174,21 @@ describe("posting rules", () => {
     ["an unknown source note", { sourcePostId: 999_999 }, 400, "回复的交友宣言不存在"],
     ["no sendNow", { sendNow: "yes" }, 400, "请说明是寄出还是存草稿"],
     ["a body that is not text", { body: 42 }, 400, "正文格式不正确"],
+    ["a lone surrogate in the body", { body: "x\ud800y" }, 400, UNREADABLE],
+    ["a lone surrogate in the salutation", { salutation: "致\udc00" }, 400, UNREADABLE],
+    ["a lone surrogate in the signature", { signName: "\ud83c" }, 400, UNREADABLE],
+    ["a lone surrogate in the paper", { paper: "cream\ud800" }, 400, UNREADABLE],
+    ["a NUL in the body", { body: "见字\u0000如面" }, 400, UNREADABLE],
+    ["an escape sequence in the body", { body: "\u001b[2J" }, 400, UNREADABLE],
+    ["a C1 control in the body", { body: "a\u0085b" }, 400, UNREADABLE],
+    ["a line break in the salutation", { salutation: "致\n你" }, 400, UNREADABLE],
+    ["a tab in the signature", { signName: "我\t" }, 400, UNREADABLE],
+    ["a line separator in the signature", { signName: "我\u2028你" }, 400, UNREADABLE],
+    ["an open override in the signature", { signName: "\u202e我" }, 400, UNREADABLE],
+    ["a stray isolate end in the salutation", { salutation: "致\u2069你" }, 400, UNREADABLE],
+    ["a zero-width space in the salutation", { salutation: "致\u200b你" }, 400, UNREADABLE],
+    ["a salutation over 40 characters", { salutation: "致".repeat(41) }, 400, "称呼最多 40 个字"],
+    ["a signature over 40 characters", { signName: "🌸".repeat(41) }, 400, "署名最多 40 个字"],
   ])("refuses %s", async (_name, over, status, message) => {
     const a = await signUp(c);
     const b = await signUp(c);

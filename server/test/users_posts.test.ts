@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { boot, type Client, defaultStamp, letterBody, signUp } from "./helpers.js";
 
+const UNREADABLE = "包含无法识别的字符";
+
 let c: Client;
 beforeAll(async () => {
   c = await boot();
@@ -60,6 +62,41 @@ describe("the profile", () => {
     const me = await c.req("GET", "/api/users/me", { token: a.token });
     expect(me.body.username).toBe(a.username);
     expect(me.body.writeLimited).toBe(false);
+  });
+
+  it.each([
+    [{ nickname: "x\ud800y" }, UNREADABLE],
+    [{ nickname: "\u200d\u200d\u200d" }, "昵称不能为空"],
+    [{ nickname: "\u0301" }, "昵称不能为空"],
+    [{ nickname: "\u3164" }, "昵称不能为空"],
+    [{ nickname: "\u200b" }, UNREADABLE],
+    [{ nickname: "\u0000" }, UNREADABLE],
+    [{ nickname: "\u202e" }, UNREADABLE],
+    [{ nickname: "晓\n风" }, UNREADABLE],
+    [{ nickname: "晓\ufeff风" }, UNREADABLE],
+    [{ signature: "签\udfff" }, UNREADABLE],
+    [{ signature: "第一行\n第二行" }, UNREADABLE],
+    [{ signature: "\u202e倒过来" }, UNREADABLE],
+    [{ location: "北京\u0007" }, UNREADABLE],
+    [{ location: "\u2066北京" }, UNREADABLE],
+  ])("refuses %j with %s and keeps the profile", async (change, message) => {
+    const a = await signUp(c);
+    const before = (await c.req("GET", "/api/users/me", { token: a.token })).body;
+    const res = await c.req("PUT", "/api/users/me", { token: a.token, body: change });
+    expect([res.status, res.body]).toEqual([400, { message }]);
+    expect((await c.req("GET", "/api/users/me", { token: a.token })).body).toEqual(before);
+  });
+
+  it.each([
+    [{ nickname: "👩‍👩‍👧晓风" }, "👩‍👩‍👧"],
+    [{ nickname: "\u200d晓风" }, "晓"],
+    [{ nickname: "می\u200cخواهم", location: "\u2067תל אביב\u2069" }, "م"],
+    [{ nickname: "🏴󠁧󠁢󠁥󠁮󠁧󠁿 Wren", signature: "👋🏽 hello" }, "🏴󠁧󠁢󠁥󠁮󠁧󠁿"],
+  ])("takes %j with the avatar %s", async (change, avatarChar) => {
+    const a = await signUp(c);
+    const res = await c.req("PUT", "/api/users/me", { token: a.token, body: change });
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ ...change, avatarChar });
   });
 
   it("stores what users write exactly as sent", async () => {
@@ -133,6 +170,10 @@ describe("the Square", () => {
   it.each([
     ["empty", "   ", "交友宣言不能为空"],
     ["too long", "x".repeat(1001), "交友宣言最多 1000 字"],
+    ["invisible", "\u200b\u200d\n\u0301", "交友宣言不能为空"],
+    ["holding a lone surrogate", "x\ud800y", UNREADABLE],
+    ["holding a NUL", "你好\u0000", UNREADABLE],
+    ["holding a backspace", "你好\u0008", UNREADABLE],
   ])("refuses a note that is %s", async (_n, content, message) => {
     const a = await signUp(c);
     const res = await c.req("PUT", "/api/posts/mine", { token: a.token, body: { content } });
@@ -196,7 +237,7 @@ describe("the Square", () => {
 
   it("lists each note with every key of its record, its text exactly as written", async () => {
     const author = await signUp(c, { nickname: '"引号"\\昵称' });
-    const content = '他说"你好" \\ </script> \u202e😀\n第二行\t\'; drop table posts;-- \u0001\u2028end';
+    const content = '他说"你好" \\ </script> \u202e😀\n第二行\t\'; drop table posts;-- \u2028end';
     const saved = await c.req("PUT", "/api/posts/mine", { token: author.token, body: { content } });
     const listed = (await c.req("GET", "/api/posts?lang=all", { token: author.token })).body.find(
       (p: { id: number }) => p.id === saved.body.id,

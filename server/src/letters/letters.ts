@@ -6,13 +6,15 @@ import { badRequest, HttpError, notFound } from "../errors.js";
 import { isEnvelope, isLimitedStamp, isPaper, stampOf } from "../styles/catalog.js";
 import { formatTime } from "../time.js";
 import { areContacts, getUser } from "../users/users.js";
-import { type Body, charCount, firstChars, isWholeNumberIn, textField } from "../validate.js";
+import { type Body, charCount, checkLine, firstChars, isWholeNumberIn, textField } from "../validate.js";
 
 export type LetterStatus = "DRAFT" | "LOCKED" | "SENT" | "READ";
 
 export const MSG_NO_LETTER = "信件不存在";
 export const MSG_STAMP_USED_UP = "这枚邮票已经用完了";
 export const BODY_MAX = 20_000;
+/** The salutation and the signature show on the envelope, before the letter opens. */
+export const LINE_MAX = 40;
 export const MSG_TOO_MANY_LETTERS = "寄信太频繁，请稍后再试";
 const HOUR_MS = 3_600_000;
 
@@ -193,21 +195,26 @@ export function letterInput(b: Body): LetterInput {
   if (!stampOf(stamp)) throw badRequest("没有这种邮票");
   const durationDays = b.durationDays;
   if (!isWholeNumberIn(durationDays, 1, 30)) throw badRequest("寄信天数必须是 1 到 30 之间的整数");
-  const body = textField(b, "body", "正文");
+  const body = textField(b, "body", "正文", true);
   if (charCount(body) > BODY_MAX) throw badRequest(`信件正文最多 ${BODY_MAX} 字`);
   const sourcePostId = b.sourcePostId ?? null;
   if (sourcePostId !== null && !isWholeNumberIn(sourcePostId, 1, Number.MAX_SAFE_INTEGER)) {
     throw badRequest("交友宣言编号格式不正确");
   }
   if (typeof b.sendNow !== "boolean") throw badRequest("请说明是寄出还是存草稿");
+  const line = (key: string, label: string) => {
+    const text = checkLine(textField(b, key, label));
+    if (charCount(text) > LINE_MAX) throw badRequest(`${label}最多 ${LINE_MAX} 个字`);
+    return text;
+  };
   return {
     recipientId,
     paper,
     stamp,
     envelope,
-    salutation: textField(b, "salutation", "称呼"),
+    salutation: line("salutation", "称呼"),
     body,
-    signName: textField(b, "signName", "署名"),
+    signName: line("signName", "署名"),
     durationDays,
     sourcePostId,
     sendNow: b.sendNow,

@@ -2,7 +2,7 @@ import { sql } from "kysely";
 import { type Db, isPostgres } from "../db/index.js";
 import { badRequest, notFound } from "../errors.js";
 import { formatTime } from "../time.js";
-import { charCount } from "../validate.js";
+import { charCount, checkText, hasVisible } from "../validate.js";
 
 export const MSG_NO_POST = "交友宣言不存在";
 export const CONTENT_MAX = 1000;
@@ -195,8 +195,8 @@ export async function myPostContent(db: Db, me: number): Promise<string> {
 /** One note per user: created, or replaced and moved to the front. */
 export async function saveMyPost(db: Db, me: number, raw: unknown, now: number, zone: string) {
   if (raw !== undefined && raw !== null && typeof raw !== "string") throw badRequest("交友宣言必须是文字");
-  const content = (raw ?? "").trim();
-  if (content === "") throw badRequest("交友宣言不能为空");
+  const content = checkText((raw ?? "").trim(), true);
+  if (!hasVisible(content)) throw badRequest("交友宣言不能为空");
   if (charCount(content) > CONTENT_MAX) throw badRequest(`交友宣言最多 ${CONTENT_MAX} 字`);
   await db
     .insertInto("posts")

@@ -2,7 +2,7 @@ import type { Selectable } from "kysely";
 import { type Db, isPostgres } from "../db/index.js";
 import type { UserTable } from "../db/schema.js";
 import { badRequest, HttpError } from "../errors.js";
-import { type Body, charCount, firstGrapheme, isWholeNumberIn } from "../validate.js";
+import { type Body, charCount, checkLine, firstGrapheme, hasVisible, isWholeNumberIn } from "../validate.js";
 
 export type UserRow = Selectable<UserTable>;
 
@@ -41,8 +41,10 @@ export async function getUser(db: Db, id: number, lock = false): Promise<UserRow
 
 export const NICKNAME_MAX = 20;
 
+/** A pen name is one line with something to see: it is shown on its own, and its first grapheme is the avatar. */
 export function checkNickname(nickname: string): void {
-  if (charCount(nickname) < 1) throw badRequest("昵称不能为空");
+  checkLine(nickname);
+  if (!hasVisible(nickname)) throw badRequest("昵称不能为空");
   if (charCount(nickname) > NICKNAME_MAX) throw badRequest(`昵称最多 ${NICKNAME_MAX} 个字`);
 }
 
@@ -51,6 +53,7 @@ const oneOf = <T extends string>(v: unknown, allowed: readonly T[]): v is T =>
 
 function maxText(v: unknown, max: number, name: string): string {
   if (typeof v !== "string") throw badRequest(`${name}必须是文字`);
+  checkLine(v);
   if (charCount(v) > max) throw badRequest(`${name}最多 ${max} 个字`);
   return v;
 }
