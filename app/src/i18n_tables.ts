@@ -250,6 +250,7 @@ export const enRows: ReadonlyArray<readonly [string, string]> = [
   ["包含无法识别的字符", "Contains characters that cannot be read"],
   ["称呼最多 40 个字", "The salutation can be at most 40 characters"],
   ["署名最多 40 个字", "The signature can be at most 40 characters"],
+  ["这份交友宣言不是收信人的", "That note is not the recipient's"],
   ["不能给自己写信", "You cannot write to yourself"],
   ["对方只接收笔友的来信", "They only accept letters from penpals"],
   ["这枚邮票已经用完了", "That stamp is used up"],

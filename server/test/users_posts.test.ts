@@ -235,6 +235,32 @@ describe("the Square", () => {
     expect(note.replyCount).toBe(3);
   });
 
+  it.each([
+    ["letters", true],
+    ["drafts", false],
+  ])("takes %s answering only their recipient's note", async (_n, sendNow) => {
+    const [v, b, fan] = [await signUp(c), await signUp(c), await signUp(c)];
+    const id = (await c.req("PUT", "/api/posts/mine", { token: v.token, body: { content: "给我写信" } })).body
+      .id;
+    const stamp = await defaultStamp(c, fan);
+    const answer = (to: number, now: boolean) =>
+      c.req("POST", "/api/letters", {
+        token: fan.token,
+        body: letterBody(to, { stamp, sourcePostId: id, sendNow: now }),
+      });
+    const replies = async () =>
+      (await c.req("GET", "/api/posts?lang=all")).body.find((p: { id: number }) => p.id === id).replyCount;
+    const refused = await Promise.all(Array.from({ length: 5 }, () => answer(b.id, sendNow)));
+    for (const r of refused)
+      expect([r.status, r.body]).toEqual([400, { message: "这份交友宣言不是收信人的" }]);
+    expect(await replies()).toBe(0);
+    const box = sendNow ? "sent" : "drafts";
+    expect((await c.req("GET", `/api/letters/${box}`, { token: fan.token })).body).toEqual([]);
+    expect((await answer(v.id, sendNow)).status).toBe(201);
+    expect((await answer(v.id, true)).status).toBe(201);
+    expect(await replies()).toBe(sendNow ? 2 : 1);
+  });
+
   it("lists each note with every key of its record, its text exactly as written", async () => {
     const author = await signUp(c, { nickname: '"引号"\\昵称' });
     const content = '他说"你好" \\ </script> \u202e😀\n第二行\t\'; drop table posts;-- \u2028end';

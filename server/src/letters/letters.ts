@@ -16,6 +16,7 @@ export const BODY_MAX = 20_000;
 /** The salutation and the signature show on the envelope, before the letter opens. */
 export const LINE_MAX = 40;
 export const MSG_TOO_MANY_LETTERS = "寄信太频繁，请稍后再试";
+export const MSG_NOT_RECIPIENTS_NOTE = "这份交友宣言不是收信人的";
 const HOUR_MS = 3_600_000;
 
 type LetterRow = Selectable<LetterTable> & {
@@ -260,12 +261,14 @@ export async function writeLetter(ctx: Context, me: number, input: LetterInput, 
       .executeTakeFirst();
     if (!recipient) throw notFound("收信人不存在");
     if (input.sourcePostId !== null) {
+      // A letter answers its recipient's own note; a draft is held to it too, as it is posted later.
       const post = await trx
         .selectFrom("posts")
-        .select("id")
+        .select("author_id")
         .where("id", "=", input.sourcePostId)
         .executeTakeFirst();
       if (!post) throw badRequest("回复的交友宣言不存在");
+      if (post.author_id !== recipient.id) throw badRequest(MSG_NOT_RECIPIENTS_NOTE);
     }
     if (input.sendNow) {
       if (sender.write_limited === 1) throw new HttpError(403, "账号已被限制写信");
