@@ -216,6 +216,9 @@ async function main() {
       DAY_MS: String(DAY_MS),
       AUTH_RATE_LIMIT: "1000000",
       LOGIN_MAX_FAILURES_PER_ADDRESS: "1000000",
+      // Simulated people post a letter every few seconds, far above a person's hourly limit.
+      POST_LIMIT_PER_HOUR: "1000000",
+      DRAFT_LIMIT_PER_HOUR: "1000000",
       LOG_LEVEL: "error",
     },
   });

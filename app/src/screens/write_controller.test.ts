@@ -294,6 +294,23 @@ describe("drafts", () => {
     expect(messages).toEqual(["已存入草稿箱"]);
   });
 
+  it.each([
+    ["kept for the note's author", 2, 12],
+    ["dropped for another addressee", 3, null],
+  ])("cites the answered note only to its author: %s", async (_name, pick, cited) => {
+    const { w, ports, written } = world();
+    w.recipientChoice = contact(pick, pick === 2 ? "远山" : "海风");
+    const c = await started(
+      { recipientId: 2, recipientName: "远山", sourcePostId: 12, initialStep: WriteStep.writing },
+      ports,
+      false,
+    );
+    await c.pickRecipient();
+    c.setText("见字如面");
+    await c.saveDraft();
+    expect(written[0]).toMatchObject({ recipientId: pick, sourcePostId: cited });
+  });
+
   it("replaces a resumed draft: the new letter first, then the old draft goes, keeping its source post", async () => {
     const { ports, log, written, w } = world({ canGoBack: true });
     const c = await started(

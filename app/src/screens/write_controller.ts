@@ -233,9 +233,11 @@ export class WriteController {
     const recipientId = s.recipientId;
     if (recipientId === null) throw new Error("no recipient");
     if (!this.replaced) {
-      const sourcePostId = draft
-        ? (draft.sourcePostId ?? this.inputs.sourcePostId)
-        : this.inputs.sourcePostId;
+      const source = draft ? (draft.sourcePostId ?? this.inputs.sourcePostId) : this.inputs.sourcePostId;
+      // A note answered is its author's: once another addressee is picked the letter cites none,
+      // which the service would refuse.
+      const sourceAuthor = draft ? draft.recipientId : this.inputs.recipientId;
+      const sourcePostId = recipientId === sourceAuthor ? source : null;
       await this.ports.api.writeLetter({
         recipientId,
         paper: s.paper,
