@@ -7,6 +7,7 @@ import { authRoutes } from "./auth/routes.js";
 import { proxyTrust } from "./config.js";
 import type { Context } from "./context.js";
 import { HttpError, isOutOfStorage, MESSAGE_OUT_OF_STORAGE, MESSAGE_SERVER_ERROR } from "./errors.js";
+import { exportRoutes } from "./export/routes.js";
 import { lettersRoutes } from "./letters/routes.js";
 import { postsRoutes } from "./posts/routes.js";
 import { stylesRoutes } from "./styles/routes.js";
@@ -110,6 +111,7 @@ export async function buildApp({ db, mailer, clock, config }: Context): Promise<
   await app.register(postsRoutes, ctx);
   await app.register(stylesRoutes, ctx);
   await app.register(albumRoutes, ctx);
+  await app.register(exportRoutes, ctx);
 
   const web = await registerStatic(app, config.appDir);
   app.setNotFoundHandler(web.notFound);

@@ -4,6 +4,7 @@ import type { Context } from "../context.js";
 import { type Db, isPostgres, isUniqueViolation } from "../db/index.js";
 import { badRequest, conflict, HttpError } from "../errors.js";
 import { everydayStamps, welcomeGift } from "../styles/catalog.js";
+import { releaseReserved } from "../users/leaving.js";
 import { CONTENT_LANGS, checkNickname, getUser, type UserRow } from "../users/users.js";
 import { type Body, charCount, firstGrapheme, textField } from "../validate.js";
 import {
@@ -96,6 +97,8 @@ export async function register(ctx: Context, body: Body): Promise<{ token: strin
   if (rawEmail.trim() === "") throw badRequest(MSG_NO_EMAIL);
   const email = checkedEmail(rawEmail);
 
+  // A left account's name and address are taken until their reservation lapses.
+  await releaseReserved(ctx.db, ctx.clock.now(), { username, email });
   if (await usernameTaken(ctx.db, username)) throw conflict(MSG_USERNAME_TAKEN);
   if (await emailTaken(ctx.db, email)) throw conflict(MSG_EMAIL_TAKEN);
   const codeHash = await checkEmailCode(ctx, email, code);

@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from "fastify";
 import type { Context } from "../context.js";
 import type { Db } from "../db/index.js";
 import { badRequest, conflict, HttpError } from "../errors.js";
+import { releaseReserved } from "../users/leaving.js";
 import { isValidEmail, normalizeEmail } from "./validators.js";
 
 export const CODE_TTL_MS = 5 * 60_000;
@@ -37,6 +38,7 @@ export async function emailTaken(db: Db, email: string): Promise<boolean> {
 /** Sends a new 7-digit code; it replaces the last one. A mail that cannot be sent starts no cooldown. */
 export async function sendEmailCode(ctx: Context, rawEmail: string, log: FastifyBaseLogger): Promise<void> {
   const email = checkedEmail(rawEmail);
+  await releaseReserved(ctx.db, ctx.clock.now(), { email });
   if (await emailTaken(ctx.db, email)) throw conflict(MSG_EMAIL_TAKEN);
 
   const now = ctx.clock.now();

@@ -1,12 +1,13 @@
 import { loadConfig } from "../config.js";
 import { openDatabase } from "../db/index.js";
-import { banLetter, demo, grantStamp, setWriteLimited } from "./commands.js";
+import { banLetter, deleteUser, demo, grantStamp, setWriteLimited } from "./commands.js";
 
 const USAGE = `usage: npm run admin -- <command>
   ban-letter <id>                  hide a letter's text from its recipient
   limit-user <name>                forbid a user to post letters (drafts stay allowed)
   unlimit-user <name>              allow it again
   grant-stamp <name> <code> <n>    add n copies of a limited stamp to a user's album
+  delete-user <name>               delete an account as its owner would (letters sent stay)
   demo                             add sample pen pals with notes to the Square`;
 
 function out(lines: string | string[]) {
@@ -15,7 +16,7 @@ function out(lines: string | string[]) {
 
 async function run(args: string[]): Promise<number> {
   const [command, ...rest] = args;
-  const known = ["ban-letter", "limit-user", "unlimit-user", "grant-stamp", "demo"];
+  const known = ["ban-letter", "limit-user", "unlimit-user", "grant-stamp", "delete-user", "demo"];
   if (!command || !known.includes(command)) {
     out(USAGE);
     return command ? 2 : 0;
@@ -38,6 +39,10 @@ async function run(args: string[]): Promise<number> {
       case "grant-stamp":
         if (rest.length < 3) throw new Error("grant-stamp needs <name> <code> <n>");
         out(await grantStamp(db, rest[0], rest[1], Number(rest[2])));
+        break;
+      case "delete-user":
+        if (!rest[0]) throw new Error("delete-user needs a user name");
+        out(await deleteUser(db, rest[0], Date.now()));
         break;
       case "demo":
         out(["Demo pen pals (passwords are shown only now):", ...(await demo(db, Date.now()))]);

@@ -4,6 +4,7 @@ import { hashPassword } from "../auth/password.js";
 import type { Db } from "../db/index.js";
 import { addStamps } from "../letters/letters.js";
 import { isLimitedStamp } from "../styles/catalog.js";
+import { removeAccount } from "../users/leaving.js";
 
 /** Operator commands; each returns the lines to print. */
 
@@ -27,6 +28,13 @@ export async function setWriteLimited(db: Db, username: string, limited: boolean
     .where("id", "=", id)
     .execute();
   return `${username} ${limited ? "may no longer post letters" : "may post letters again"}`;
+}
+
+/** Deletes an account as its owner would, without the password. */
+export async function deleteUser(db: Db, username: string, now: number): Promise<string> {
+  const id = await userId(db, username);
+  if (!(await removeAccount(db, id, now))) throw new Error(`${username} has left already`);
+  return `${username} is deleted; the name and address stay reserved for 30 days`;
 }
 
 export async function grantStamp(db: Db, username: string, code: string, n: number): Promise<string> {

@@ -201,11 +201,20 @@ function squareVersion(kind: DialectKind): Migration {
   };
 }
 
+// A left account keeps its row: the letters it sent stay with their readers and point at it.
+// left_at marks it, and its name and address stay reserved for a while after.
+const accountLeaving: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable("users").addColumn("left_at", "bigint").execute();
+  },
+};
+
 export function migrations(kind: DialectKind): Record<string, Migration> {
   return {
     "0001_initial": initial(kind),
     "0002_post_counters": postCounters,
     "0003_square_version": squareVersion(kind),
+    "0006_account_leaving": accountLeaving,
   };
 }
 

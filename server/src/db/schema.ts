@@ -18,6 +18,8 @@ export interface UserTable {
   write_limited: number;
   content_lang: string;
   created_at: number;
+  /** When the account was deleted; its row stays for the letters it sent. */
+  left_at: number | null;
 }
 
 export interface SessionTable {

@@ -258,6 +258,8 @@ export async function writeLetter(ctx: Context, me: number, input: LetterInput, 
       .selectFrom("users")
       .select(["id", "receive_policy"])
       .where("id", "=", input.recipientId)
+      // A left account takes no more letters, and says no more than an unknown one.
+      .where("left_at", "is", null)
       .executeTakeFirst();
     if (!recipient) throw notFound("收信人不存在");
     if (input.sourcePostId !== null) {

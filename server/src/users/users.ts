@@ -34,8 +34,9 @@ export async function getUser(db: Db, id: number, lock = false): Promise<UserRow
   let q = db.selectFrom("users").selectAll().where("id", "=", id);
   if (lock && isPostgres(db)) q = q.forNoKeyUpdate();
   const u = await q.executeTakeFirst();
-  // A session outlives nothing: its user is gone only if the row was removed by hand.
-  if (!u) throw new HttpError(401, "请先登录哦");
+  // A session outlives nothing: its user is gone only if the row was removed by hand, or
+  // left while this request was under way.
+  if (!u || u.left_at !== null) throw new HttpError(401, "请先登录哦");
   return u;
 }
 
