@@ -1,3 +1,11 @@
+import {
+  attachmentName,
+  type DownloadProgress,
+  type ExportFile,
+  emailOf,
+  type SignedInDevice,
+  signedInDevice,
+} from "./account_records";
 import { apiBaseUrl } from "./config";
 import { ContentLangStore, T } from "./i18n";
 import { asObject, asObjectList, decodeJson, type JsonObject } from "./json";
@@ -286,6 +294,110 @@ export class Api {
 
   static async album(): Promise<AlbumStamp[]> {
     return asObjectList(await Api.get("/api/album"), AlbumStamp.fromJson, "album");
+  }
+
+  // ---- keeping the account: reset, password, address, devices, export, leaving ----
+
+  static sendPasswordResetCode(email: string): Promise<JsonObject> {
+    return Api.post("/api/auth/password/code", { email });
+  }
+
+  /** A reset signs in, as a sign-in does: the answer's token becomes ours. */
+  static async resetPassword(email: string, code: string, password: string): Promise<User> {
+    return Api.takeSession(await Api.post("/api/auth/password/reset", { email, code, password }));
+  }
+
+  static async changePassword(currentPassword: string, password: string): Promise<void> {
+    await Api.put("/api/users/me/password", { currentPassword, password });
+  }
+
+  /** The address the account's codes go to ("" when it has none). */
+  static async myEmail(): Promise<string> {
+    return emailOf(await Api.get("/api/users/me"));
+  }
+
+  /** Mails a code to the new address. */
+  static sendEmailChangeCode(email: string): Promise<JsonObject> {
+    return Api.post("/api/users/me/email/code", { email });
+  }
+
+  static async changeEmail(email: string, code: string, password: string): Promise<User> {
+    return User.fromJson(await Api.put("/api/users/me/email", { email, code, password }));
+  }
+
+  static async devices(): Promise<SignedInDevice[]> {
+    return asObjectList(await Api.get("/api/auth/sessions"), signedInDevice, "sessions");
+  }
+
+  static endDevice(id: string): Promise<void> {
+    return Api.delete(`/api/auth/sessions/${encodeURIComponent(id)}`);
+  }
+
+  static endOtherDevices(): Promise<void> {
+    return Api.delete("/api/auth/sessions");
+  }
+
+  /** Leaves for good; the service wants the password once more. */
+  static async deleteAccount(password: string): Promise<void> {
+    const a = await Api.send("DELETE", "/api/users/me", JSON.stringify({ password }));
+    if (a.status !== 200) throw Api.err(a.status, a.bytes);
+  }
+
+  /**
+   * The ZIP of every letter, read as it streams in; `onProgress` hears each chunk. The service
+   * builds it while sending, so only a stall of `timeoutMs` gives up, not a long download.
+   */
+  static async exportLetters(onProgress: (p: DownloadProgress) => void = () => {}): Promise<ExportFile> {
+    const stalled = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let fail: (e: unknown) => void = () => {};
+    const late = new Promise<never>((_, reject) => {
+      fail = reject;
+    });
+    const wait = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        fail(new ServiceFailure(T(MESSAGE_TIMEOUT)));
+        stalled.abort();
+      }, Api.timeoutMs);
+    };
+    const headers = Api.headers();
+    const download = async (): Promise<ExportFile> => {
+      const res = await Api.fetch(`${Api.baseUrl}/api/export`, {
+        method: "GET",
+        headers,
+        signal: stalled.signal,
+      });
+      if (res.status !== 200) throw Api.err(res.status, new Uint8Array(await res.arrayBuffer()));
+      const length = Number(res.headers.get("Content-Length") ?? "");
+      const total = Number.isSafeInteger(length) && length > 0 ? length : null;
+      const chunks: Uint8Array[] = [];
+      let received = 0;
+      onProgress({ received, total });
+      const reader = res.body?.getReader();
+      while (reader) {
+        wait();
+        const { done, value } = await reader.read();
+        if (done) break;
+        chunks.push(value);
+        received += value.byteLength;
+        onProgress({ received, total });
+      }
+      const type = res.headers.get("Content-Type") ?? "application/zip";
+      return {
+        blob: new Blob(chunks as BlobPart[], { type }),
+        filename: attachmentName(res.headers.get("Content-Disposition")),
+      };
+    };
+    wait();
+    try {
+      return await Promise.race([download(), late]);
+    } catch (e) {
+      if (e instanceof TypeError) throw new ServiceFailure(T(MESSAGE_OFFLINE));
+      throw e;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 }
 

@@ -65,6 +65,16 @@ export class AppState extends ChangeNotifier {
     this.notify();
   }
 
+  /** A password reset signs in as a sign-in does. */
+  async resetPassword(email: string, code: string, password: string): Promise<void> {
+    const user = await Api.resetPassword(email, code, password);
+    this.user = user;
+    this.skin = SkinInfo.fromId(user.theme);
+    await ContentLangStore.instance.adopt(user.contentLang);
+    await this.persist();
+    this.notify();
+  }
+
   /** Registration keeps the skin in force, whatever the new account's theme. */
   async register(
     username: string,

@@ -6,13 +6,14 @@ import { useSkin } from "../skin";
 import { cssColor } from "../theme";
 import { Icon } from "../toolkit/icons";
 import { showMessage } from "../toolkit/message_bar";
-import { pop } from "../toolkit/navigator";
+import { pop, push } from "../toolkit/navigator";
 import { TextField } from "../toolkit/text_field";
 import { useShown } from "../toolkit/use_shown";
 import { isValidEmail, normalizeEmail } from "../validators";
 import { EnvelopeIcon } from "../widgets/envelope";
 import { StampWidget } from "../widgets/stamp";
 import styles from "./login_screen.module.css";
+import { PasswordResetScreen } from "./password_reset_screen";
 
 /** Leaving without signing in forgets the guarded action and shows the Square. */
 export function skipCleanup(): void {
@@ -129,6 +130,16 @@ export function LoginScreen({ startRegistering = false }: { startRegistering?: b
     if (app.user && shown.current) pop();
   };
 
+  // A reset that signs in closes its page with true; this one goes after it.
+  const forgotPassword = async () => {
+    const signedIn = await push<boolean>((route) => <PasswordResetScreen route={route} />, {
+      label: T("重设密码"),
+    });
+    if (!signedIn || !AppState.instance.user || !shown.current) return;
+    pop();
+    showMessage(T("密码已重设，欢迎回来"));
+  };
+
   const backToSquare = () => {
     skipCleanup();
     pop();
@@ -203,6 +214,16 @@ export function LoginScreen({ startRegistering = false }: { startRegistering?: b
             autoComplete={registering ? "new-password" : "current-password"}
             name="password"
           />
+          {!registering && (
+            <button
+              type="button"
+              data-key="auth_forgot"
+              className={styles.forgot}
+              onClick={() => void forgotPassword()}
+            >
+              {T("忘记密码？")}
+            </button>
+          )}
           {registering && (
             <>
               <div className={styles.gap14} />

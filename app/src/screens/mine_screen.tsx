@@ -12,6 +12,7 @@ import { useLoad } from "../toolkit/use_load";
 import { useShown } from "../toolkit/use_shown";
 import { useListenable } from "../use_listenable";
 import { AvatarCircle } from "../widgets/avatar";
+import { AccountCells } from "./account_cells";
 import { chooseContentLanguage, chooseDarkMode, chooseLanguage } from "./mine_choosers";
 import { editDeclaration, editProfile } from "./mine_editors";
 import styles from "./mine_screen.module.css";
@@ -236,6 +237,7 @@ export function MineScreen() {
       <p className={styles.hint}>{T("跟随系统深色模式，也可手动选择浅色或深色。")}</p>
 
       <Section title={T("账号")} />
+      <AccountCells />
       <Cell
         icon="logout"
         title={T("退出登录")}

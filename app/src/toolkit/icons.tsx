@@ -276,6 +276,25 @@ const ICONS = {
       </>
     ),
   },
+  // Account
+  devices: {
+    s: (
+      <>
+        <rect x="2.5" y="5" width="13" height="10" rx="1.5" />
+        <path d="M6 19h6M9 15v4" />
+        <rect x="17" y="8" width="4.5" height="11" rx="1" />
+      </>
+    ),
+  },
+  download: { s: <path d="M12 4v11M7.5 10.5 12 15l4.5-4.5M5 19.5h14" /> },
+  key: {
+    s: (
+      <>
+        <circle cx="8" cy="15" r="4" />
+        <path d="m11 12 9-9M16 7l2.5 2.5M18.5 4.5 21 7" />
+      </>
+    ),
+  },
 } satisfies Record<string, Drawing>;
 
 export type IconName = keyof typeof ICONS;

@@ -1,0 +1,87 @@
+import { useState } from "react";
+import { Api } from "../api_client";
+import { T } from "../i18n";
+import { Button } from "../toolkit/button";
+import { showMessage } from "../toolkit/message_bar";
+import type { RouteHandle } from "../toolkit/navigator";
+import { useLoad } from "../toolkit/use_load";
+import { isValidEmail, normalizeEmail } from "../validators";
+import {
+  AccountPage,
+  CodeRow,
+  EmailField,
+  FailureLine,
+  PasswordField,
+  useCodeSender,
+  useSubmit,
+} from "./account_page";
+import styles from "./account_page.module.css";
+
+/** A new address for the codes: proven by a code mailed to it, confirmed with the password. */
+export function AccountEmailScreen({ route }: { route: RouteHandle<unknown> }) {
+  const [email, setEmail] = useState("");
+  const [code, setCode] = useState("");
+  const [password, setPassword] = useState("");
+  const submit = useSubmit();
+  const sender = useCodeSender((address) => Api.sendEmailChangeCode(address), T("验证码已发送，请查收邮件"));
+  // Only a hint: a failed load leaves it out.
+  const { data: currentEmail } = useLoad(() => Api.myEmail(), "");
+
+  const save = () =>
+    submit.run(async () => {
+      const address = normalizeEmail(email);
+      if (!isValidEmail(address)) {
+        submit.setFailure(T("邮箱格式不正确"));
+        return;
+      }
+      if (code.trim() === "") {
+        submit.setFailure(T("请输入验证码"));
+        return;
+      }
+      await Api.changeEmail(address, code.trim(), password);
+      if (!route.closed) route.close();
+      showMessage(T("邮箱已更换"));
+    });
+
+  return (
+    <AccountPage title={T("修改邮箱")} dataKey="account_email">
+      <form
+        className={styles.form}
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void save();
+        }}
+      >
+        <p className={styles.explain}>
+          {T("验证码会寄到新邮箱；收到后填上，再输入密码确认。以后的验证码都寄往新邮箱。")}
+        </p>
+        {currentEmail !== "" && (
+          <p className={styles.note} data-key="account_email_current">
+            {T(`当前邮箱：${currentEmail}`)}
+          </p>
+        )}
+        <EmailField value={email} onChange={setEmail} label={T("新邮箱地址")} dataKey="account_email_new" />
+        <CodeRow email={email} code={code} onCode={setCode} sender={sender} dataKey="account_email" />
+        <PasswordField
+          value={password}
+          onChange={setPassword}
+          label={T("当前密码")}
+          dataKey="account_email_password"
+        />
+        <FailureLine text={submit.failure} dataKey="account_email_failure" />
+        <Button
+          variant="filled"
+          type="submit"
+          fullWidth
+          busy={submit.busy}
+          label={T("更换邮箱")}
+          dataKey="account_email_submit"
+          className={styles.submit}
+        >
+          {T("更换邮箱")}
+        </Button>
+      </form>
+    </AccountPage>
+  );
+}
