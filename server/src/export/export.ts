@@ -191,10 +191,12 @@ function letterHtml(l: Exported): string {
   const e = (s: string | null) => escapeHtml(s ?? "");
   const line = (label: string, value: string | null) =>
     value === null ? "" : `${label}：<b>${e(value)}</b>`;
-  const meta = [
+  const who = [
     l.direction === "sent" ? "寄出 · Sent" : "收到 · Received",
     line("寄信人 From", l.senderNickname),
     line("收信人 To", l.recipientNickname),
+  ];
+  const when = [
     line("寄出时间 Posted", l.sentAtText),
     line(l.status === "LOCKED" ? "预计送达 Arrives" : "送达时间 Arrived", l.arrivesAtText),
     line("阅读时间 Read", l.readAtText),
@@ -214,7 +216,7 @@ function letterHtml(l: Exported): string {
     `邮票 Stamp：${e(stampOf(l.stamp)?.title ?? l.stamp)}`,
   ].join(" · ");
   return `<article class="letter paper-${paper}" id="letter-${l.id}">
-<p class="meta">${meta.join(" · ")}</p>
+<p class="meta">${who.join(" · ")}<br>${when.join(" · ")}</p>
 <div class="text">${text}</div>
 <p class="styles">${styles}</p>
 </article>
