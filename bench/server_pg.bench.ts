@@ -59,7 +59,14 @@ async function seedPostgres(url: string): Promise<string> {
   const token = randomBytes(32).toString("base64url");
   await db
     .insertInto("sessions")
-    .values({ token_hash: hashToken(token), user_id: 1, created_at: now, last_used_at: now })
+    .values({
+      token_hash: hashToken(token),
+      public_id: "bench",
+      user_id: 1,
+      user_agent: "",
+      created_at: now,
+      last_used_at: now,
+    })
     .execute();
   await sql`analyze`.execute(db);
   await db.destroy();

@@ -32,6 +32,8 @@ export interface Config {
   /** Letters one user may post in any hour, and drafts one user may save; counted in the database. */
   postLimitPerHour: number;
   draftLimitPerHour: number;
+  /** A session ends this many days after its sign-in, however active. */
+  sessionDays: number;
   requestTimeoutMs: number;
   bodyLimitBytes: number;
 }
@@ -141,6 +143,7 @@ export function loadConfig(env: Env = process.env): Config {
     loginFailureWindowMs: 15 * 60_000,
     postLimitPerHour: int(env, "POST_LIMIT_PER_HOUR", 20, 1, 1_000_000),
     draftLimitPerHour: int(env, "DRAFT_LIMIT_PER_HOUR", 200, 1, 1_000_000),
+    sessionDays: int(env, "SESSION_DAYS", 180, 1, 36_500),
     requestTimeoutMs: 30_000,
     bodyLimitBytes: 64 * 1024,
   };

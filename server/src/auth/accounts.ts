@@ -1,4 +1,5 @@
 import { randomInt } from "node:crypto";
+import type { FastifyBaseLogger } from "fastify";
 import { sql } from "kysely";
 import type { Context } from "../context.js";
 import { type Db, isPostgres, isUniqueViolation } from "../db/index.js";
@@ -12,17 +13,20 @@ import {
   checkedEmail,
   consumeEmailCode,
   emailTaken,
+  issueResetCode,
+  MSG_CODE_GONE,
   MSG_EMAIL_TAKEN,
   MSG_NO_EMAIL,
 } from "./email_codes.js";
 import { dummyHash, hashPassword, verifyPassword } from "./password.js";
-import { createSession } from "./sessions.js";
+import { createSession, endOtherSessions } from "./sessions.js";
 
 export const MSG_EMPTY_FIELDS = "用户名、密码、昵称均不能为空";
 export const MSG_USERNAME_TAKEN = "用户名已存在";
 export const MSG_SHORT_PASSWORD = "密码至少需要 8 位";
 export const MSG_BAD_LOGIN = "用户名或密码错误";
 export const MSG_TOO_MANY_TRIES = "尝试次数过多，请稍后再试";
+export const MSG_WRONG_CURRENT_PASSWORD = "当前密码不正确";
 
 const USERNAME_MAX = 32;
 const PASSWORD_MIN = 8;
@@ -82,7 +86,11 @@ async function usernameTaken(db: Db, username: string): Promise<boolean> {
   return row !== undefined;
 }
 
-export async function register(ctx: Context, body: Body): Promise<{ token: string; user: UserRow }> {
+export async function register(
+  ctx: Context,
+  body: Body,
+  userAgent: string,
+): Promise<{ token: string; user: UserRow }> {
   const username = textField(body, "username", "用户名").trim();
   const password = textField(body, "password", "密码");
   const nickname = textField(body, "nickname", "昵称").trim();
@@ -101,20 +109,20 @@ export async function register(ctx: Context, body: Body): Promise<{ token: strin
   await releaseReserved(ctx.db, ctx.clock.now(), { username, email });
   if (await usernameTaken(ctx.db, username)) throw conflict(MSG_USERNAME_TAKEN);
   if (await emailTaken(ctx.db, email)) throw conflict(MSG_EMAIL_TAKEN);
-  const codeHash = await checkEmailCode(ctx, email, code);
+  const codeHash = await checkEmailCode(ctx, "register", email, code);
 
   const passwordHash = await hashPassword(password);
   const now = ctx.clock.now();
   try {
     return await ctx.db.transaction().execute(async (trx) => {
-      await consumeEmailCode(trx, email, codeHash, now);
+      await consumeEmailCode(trx, "register", email, codeHash, now);
       const id = await insertUser(
         trx,
         { username, password, nickname, email, contentLang },
         passwordHash,
         now,
       );
-      const token = await createSession(trx, id, now);
+      const token = await createSession(trx, id, now, userAgent);
       return { token, user: await getUser(trx, id) };
     });
   } catch (err) {
@@ -202,6 +210,7 @@ export async function login(
   ctx: Context,
   body: Body,
   address: string,
+  userAgent: string,
 ): Promise<{ token: string; user: UserRow }> {
   const username = textField(body, "username", "用户名").trim();
   const password = textField(body, "password", "密码");
@@ -261,6 +270,96 @@ export async function login(
   }
   await release();
   await db.deleteFrom("login_failures").where("key", "=", accountKey).execute();
-  const token = await createSession(db, user.id, now);
+  const token = await createSession(db, user.id, now, userAgent);
   return { token, user };
+}
+
+/** The account an address belongs to, for the codes that reach an account through its mail; a left one has none. */
+async function accountByEmail(db: Db, email: string): Promise<UserRow | undefined> {
+  return db
+    .selectFrom("users")
+    .selectAll()
+    .where("email", "=", email)
+    .where("left_at", "is", null)
+    .executeTakeFirst();
+}
+
+/** Refuses with 401 unless `password` is the user's own; a session alone may not make these changes. */
+export async function checkOwnPassword(user: UserRow, password: string): Promise<void> {
+  if (!(await verifyPassword(password.slice(0, 1024), user.password_hash))) {
+    throw new HttpError(401, MSG_WRONG_CURRENT_PASSWORD);
+  }
+}
+
+/** Mails a reset code; the answer says nothing of whether an account has the address. */
+export async function sendResetCode(ctx: Context, rawEmail: string, log: FastifyBaseLogger): Promise<void> {
+  const email = checkedEmail(rawEmail);
+  const account = await accountByEmail(ctx.db, email);
+  await issueResetCode(ctx, email, account !== undefined, log);
+}
+
+/** A new password by a code mailed to the account's address; signs in and ends every other session. */
+export async function resetPassword(
+  ctx: Context,
+  body: Body,
+  userAgent: string,
+): Promise<{ token: string; user: UserRow }> {
+  const email = checkedEmail(textField(body, "email", "邮箱"));
+  const code = textField(body, "code", "验证码").trim();
+  const password = textField(body, "password", "密码");
+  checkPassword(password);
+  const codeHash = await checkEmailCode(ctx, "reset", email, code);
+  const account = await accountByEmail(ctx.db, email);
+  // Only a guessed code of an address without an account gets this far; it reads as a spent one.
+  if (!account) throw badRequest(MSG_CODE_GONE);
+
+  const passwordHash = await hashPassword(password);
+  const now = ctx.clock.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    await consumeEmailCode(trx, "reset", email, codeHash, now);
+    await trx
+      .updateTable("users")
+      .set({ password_hash: passwordHash })
+      .where("id", "=", account.id)
+      .execute();
+    await trx.deleteFrom("sessions").where("user_id", "=", account.id).execute();
+    // The mailbox has proved the owner: failed sign-ins of someone else no longer hold them back.
+    await trx.deleteFrom("login_failures").where("key", "=", `account:${account.username}`).execute();
+    const token = await createSession(trx, account.id, now, userAgent);
+    return { token, user: await getUser(trx, account.id) };
+  });
+}
+
+/** A new password given the current one; every session but the caller's ends. */
+export async function changePassword(ctx: Context, user: UserRow, token: string, body: Body): Promise<void> {
+  const current = textField(body, "currentPassword", "当前密码");
+  const password = textField(body, "password", "密码");
+  checkPassword(password);
+  await checkOwnPassword(user, current);
+  const passwordHash = await hashPassword(password);
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.updateTable("users").set({ password_hash: passwordHash }).where("id", "=", user.id).execute();
+    await endOtherSessions(trx, user.id, token);
+  });
+}
+
+/** Moves the account to a new address, proved by a code mailed there and the password. */
+export async function changeEmail(ctx: Context, user: UserRow, body: Body): Promise<UserRow> {
+  const email = checkedEmail(textField(body, "email", "邮箱"));
+  const code = textField(body, "code", "验证码").trim();
+  const password = textField(body, "password", "密码");
+  if (await emailTaken(ctx.db, email)) throw conflict(MSG_EMAIL_TAKEN);
+  await checkOwnPassword(user, password);
+  const codeHash = await checkEmailCode(ctx, "email", email, code);
+  try {
+    await ctx.db.transaction().execute(async (trx) => {
+      await consumeEmailCode(trx, "email", email, codeHash, ctx.clock.now());
+      await trx.updateTable("users").set({ email }).where("id", "=", user.id).execute();
+    });
+  } catch (err) {
+    // Someone signed up with the address after the check above.
+    if (isUniqueViolation(err, "email")) throw conflict(MSG_EMAIL_TAKEN);
+    throw err;
+  }
+  return getUser(ctx.db, user.id);
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { Config } from "../config.js";
 import type { Context } from "../context.js";
 import { unauthorized } from "../errors.js";
 import type { UserRow } from "../users/users.js";
@@ -24,6 +25,17 @@ export const signedIn = { config: { signIn: "required" } } as const;
 /** Route options: a guest may call too, with `req.caller` null. */
 export const anyCaller = { config: { signIn: "optional" } } as const;
 
+/** The per-address request limit of the account and code routes, as a route's `rateLimit`. */
+export function accountRateLimit(config: Config) {
+  return { max: config.authRateLimit, timeWindow: 60_000 };
+}
+
+/** The browser's User-Agent, for the list of signed-in devices. */
+export function userAgentOf(req: FastifyRequest): string {
+  const ua = req.headers["user-agent"];
+  return typeof ua === "string" ? ua : "";
+}
+
 export function tokenOf(req: FastifyRequest): string | undefined {
   const raw = req.headers[TOKEN_HEADER];
   const token = Array.isArray(raw) ? raw[0] : raw;
@@ -48,7 +60,7 @@ export function addCallerHook(app: FastifyInstance, ctx: Context): void {
   app.addHook("preHandler", async (req) => {
     const signIn = req.routeOptions.config.signIn;
     if (!signIn) return;
-    req.caller = (await userFor(ctx.db, tokenOf(req), ctx.clock.now())) ?? null;
+    req.caller = (await userFor(ctx, tokenOf(req))) ?? null;
     if (signIn === "required" && !req.caller) throw unauthorized();
   });
 }

@@ -1,8 +1,11 @@
 import { createHash, randomInt, timingSafeEqual } from "node:crypto";
 import type { FastifyBaseLogger } from "fastify";
+import type { Selectable } from "kysely";
 import type { Context } from "../context.js";
 import type { Db } from "../db/index.js";
+import type { EmailCodeTable } from "../db/schema.js";
 import { badRequest, conflict, HttpError } from "../errors.js";
+import type { Mail } from "../mail/mailer.js";
 import { releaseReserved } from "../users/leaving.js";
 import { isValidEmail, normalizeEmail } from "./validators.js";
 
@@ -35,16 +38,49 @@ export async function emailTaken(db: Db, email: string): Promise<boolean> {
   return row !== undefined;
 }
 
-/** Sends a new 7-digit code; it replaces the last one. A mail that cannot be sent starts no cooldown. */
-export async function sendEmailCode(ctx: Context, rawEmail: string, log: FastifyBaseLogger): Promise<void> {
-  const email = checkedEmail(rawEmail);
-  await releaseReserved(ctx.db, ctx.clock.now(), { email });
-  if (await emailTaken(ctx.db, email)) throw conflict(MSG_EMAIL_TAKEN);
+/** What a code was sent for; one sent for one purpose serves no other. */
+export type CodePurpose = "register" | "reset" | "email";
 
+const FOOTER = "\n\n—— 展信晤安 Quillmere\n";
+
+function codeMail(purpose: CodePurpose, to: string, code: string): Mail {
+  const box = `\n\n    ${code}\n\n5 分钟内有效，只能使用一次。`;
+  switch (purpose) {
+    case "register":
+      return {
+        to,
+        subject: "展信晤安 · 邮箱验证码",
+        text: `你好！\n\n你的展信晤安验证码是：${box}如果这不是你本人的操作，请忽略这封邮件。${FOOTER}`,
+      };
+    case "reset":
+      return {
+        to,
+        subject: "展信晤安 · 重置密码",
+        text: `你好！\n\n你正在重置展信晤安的密码，验证码是：${box}如果这不是你本人的操作，请忽略这封邮件，你的密码不会改变。${FOOTER}`,
+      };
+    case "email":
+      return {
+        to,
+        subject: "展信晤安 · 更换邮箱",
+        text: `你好！\n\n有人要把展信晤安账号的邮箱换成这个地址，验证码是：${box}如果这不是你本人的操作，请忽略这封邮件。${FOOTER}`,
+      };
+  }
+}
+
+interface Issued {
+  code: string;
+  hash: string;
+  /** The row this code replaced, to put back when its mail cannot be sent. */
+  previous: Selectable<EmailCodeTable> | undefined;
+}
+
+/** Writes a new 7-digit code over the last one for the address; 429 within a minute of the last. */
+async function issueCode(ctx: Context, purpose: CodePurpose, email: string): Promise<Issued> {
   const now = ctx.clock.now();
   const code = String(randomInt(0, 10_000_000)).padStart(7, "0");
   const hash = codeHash(email, code);
   const row = {
+    purpose,
     email,
     code_hash: hash,
     sent_at: now,
@@ -52,11 +88,11 @@ export async function sendEmailCode(ctx: Context, rawEmail: string, log: Fastify
     attempts: 0,
     used_at: null,
   };
-
   const previous = await ctx.db.transaction().execute(async (trx) => {
     const prev = await trx
       .selectFrom("email_codes")
       .selectAll()
+      .where("purpose", "=", purpose)
       .where("email", "=", email)
       .executeTakeFirst();
     // The guarded upsert keeps the cooldown even when two requests race.
@@ -65,7 +101,7 @@ export async function sendEmailCode(ctx: Context, rawEmail: string, log: Fastify
       .values(row)
       .onConflict((oc) =>
         oc
-          .column("email")
+          .columns(["purpose", "email"])
           .doUpdateSet(row)
           .where("email_codes.sent_at", "<=", now - RESEND_AFTER_MS),
       )
@@ -76,15 +112,19 @@ export async function sendEmailCode(ctx: Context, rawEmail: string, log: Fastify
     }
     return prev;
   });
+  return { code, hash, previous };
+}
 
+/** Mails the code and waits for it; a mail that cannot be sent starts no cooldown. */
+async function mailCode(
+  ctx: Context,
+  purpose: CodePurpose,
+  email: string,
+  issued: Issued,
+  log: FastifyBaseLogger,
+): Promise<void> {
   try {
-    const sent = await ctx.mailer.send({
-      to: email,
-      subject: "展信晤安 · 邮箱验证码",
-      text:
-        `你好！\n\n你的展信晤安验证码是：\n\n    ${code}\n\n5 分钟内有效，只能使用一次。` +
-        "如果这不是你本人的操作，请忽略这封邮件。\n\n—— 展信晤安 Quillmere\n",
-    });
+    const sent = await ctx.mailer.send(codeMail(purpose, email, issued.code));
     log.info({ mail: sent.ref }, "verification mail sent");
   } catch (err) {
     log.error({ err }, "verification mail could not be sent");
@@ -92,27 +132,71 @@ export async function sendEmailCode(ctx: Context, rawEmail: string, log: Fastify
     await ctx.db.transaction().execute(async (trx) => {
       const del = await trx
         .deleteFrom("email_codes")
+        .where("purpose", "=", purpose)
         .where("email", "=", email)
-        .where("code_hash", "=", hash)
+        .where("code_hash", "=", issued.hash)
         .executeTakeFirst();
-      if (Number(del.numDeletedRows) > 0 && previous)
-        await trx.insertInto("email_codes").values(previous).execute();
+      if (Number(del.numDeletedRows) > 0 && issued.previous)
+        await trx.insertInto("email_codes").values(issued.previous).execute();
     });
     throw new HttpError(502, MSG_MAIL_FAILED);
   }
 }
 
 /**
+ * Sends a code to an address no account has yet: for signing up, or for moving one's account
+ * to it. It replaces the last one for the same purpose.
+ */
+export async function sendEmailCode(
+  ctx: Context,
+  rawEmail: string,
+  log: FastifyBaseLogger,
+  purpose: "register" | "email" = "register",
+): Promise<void> {
+  const email = checkedEmail(rawEmail);
+  await releaseReserved(ctx.db, ctx.clock.now(), { email });
+  if (await emailTaken(ctx.db, email)) throw conflict(MSG_EMAIL_TAKEN);
+  const issued = await issueCode(ctx, purpose, email);
+  await mailCode(ctx, purpose, email, issued, log);
+}
+
+/**
+ * Writes a reset code for the address, known or not, so the cooldown holds for any address; it
+ * is mailed only when `mail` (the address is an account's), without waiting, so the answer comes
+ * after the same work either way. A failed mail keeps its cooldown, as an unknown address does,
+ * so not even a mail server failure tells the two apart.
+ */
+export async function issueResetCode(
+  ctx: Context,
+  email: string,
+  mail: boolean,
+  log: FastifyBaseLogger,
+): Promise<void> {
+  const issued = await issueCode(ctx, "reset", email);
+  if (!mail) return;
+  ctx.mailer.send(codeMail("reset", email, issued.code)).then(
+    (sent) => log.info({ mail: sent.ref }, "reset mail sent"),
+    (err) => log.error({ err }, "reset mail could not be sent"),
+  );
+}
+
+/**
  * Checks a code without spending it; a wrong try counts. Returns the code's hash,
- * which `consumeEmailCode` spends inside the registration's transaction.
+ * which `consumeEmailCode` spends inside the transaction of the change it allows.
  * Each try first claims one of the code's tries in a guarded update, so tries sent at once
  * (to one process or several) can never get more than five guesses between them.
  */
-export async function checkEmailCode(ctx: Context, email: string, code: string): Promise<string> {
+export async function checkEmailCode(
+  ctx: Context,
+  purpose: CodePurpose,
+  email: string,
+  code: string,
+): Promise<string> {
   const now = ctx.clock.now();
   const claimed = await ctx.db
     .updateTable("email_codes")
     .set((eb) => ({ attempts: eb("attempts", "+", 1) }))
+    .where("purpose", "=", purpose)
     .where("email", "=", email)
     .where("used_at", "is", null)
     .where("expires_at", ">", now)
@@ -123,6 +207,7 @@ export async function checkEmailCode(ctx: Context, email: string, code: string):
     const row = await ctx.db
       .selectFrom("email_codes")
       .select("email")
+      .where("purpose", "=", purpose)
       .where("email", "=", email)
       .executeTakeFirst();
     throw badRequest(row ? MSG_CODE_GONE : MSG_NO_CODE);
@@ -134,6 +219,7 @@ export async function checkEmailCode(ctx: Context, email: string, code: string):
   await ctx.db
     .updateTable("email_codes")
     .set((eb) => ({ attempts: eb("attempts", "-", 1) }))
+    .where("purpose", "=", purpose)
     .where("email", "=", email)
     .where("code_hash", "=", claimed.code_hash)
     .where("attempts", ">", 0)
@@ -142,10 +228,17 @@ export async function checkEmailCode(ctx: Context, email: string, code: string):
 }
 
 /** Spends the code; fails when it was used, replaced or expired in the meantime. */
-export async function consumeEmailCode(db: Db, email: string, hash: string, now: number): Promise<void> {
+export async function consumeEmailCode(
+  db: Db,
+  purpose: CodePurpose,
+  email: string,
+  hash: string,
+  now: number,
+): Promise<void> {
   const res = await db
     .updateTable("email_codes")
     .set({ used_at: now })
+    .where("purpose", "=", purpose)
     .where("email", "=", email)
     .where("code_hash", "=", hash)
     .where("used_at", "is", null)

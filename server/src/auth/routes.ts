@@ -1,16 +1,18 @@
-import type { FastifyPluginAsync, RouteShorthandOptions } from "fastify";
+import type { FastifyPluginAsync, FastifyRequest, RouteShorthandOptions } from "fastify";
 import type { Context } from "../context.js";
+import { requestZone } from "../time.js";
 import { userJson } from "../users/users.js";
 import { objectBody, textField } from "../validate.js";
-import { login, register } from "./accounts.js";
-import { signedIn, tokenOf } from "./caller.js";
+import { login, register, resetPassword, sendResetCode } from "./accounts.js";
+import { accountRateLimit, signedIn, tokenOf, userAgentOf } from "./caller.js";
 import { sendEmailCode } from "./email_codes.js";
-import { endSession } from "./sessions.js";
+import { endOtherSessions, endSession, endSessionById, listSessions } from "./sessions.js";
 
 export const authRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
-  const limited: RouteShorthandOptions = {
-    config: { rateLimit: { max: ctx.config.authRateLimit, timeWindow: 60_000 } },
-  };
+  const limited: RouteShorthandOptions = { config: { rateLimit: accountRateLimit(ctx.config) } };
+  const zoneOf = (req: FastifyRequest) => requestZone(req.headers["x-time-zone"], ctx.config.timeZone);
+  // On a signedIn route the hook has found this token's session.
+  const sessionToken = (req: FastifyRequest) => tokenOf(req) as string;
 
   app.post("/api/auth/email/code", limited, async (req) => {
     const body = objectBody(req.body);
@@ -19,19 +21,41 @@ export const authRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
   });
 
   app.post("/api/auth/register", limited, async (req) => {
-    const { token, user } = await register(ctx, objectBody(req.body));
+    const { token, user } = await register(ctx, objectBody(req.body), userAgentOf(req));
     return { token, user: userJson(user, true) };
   });
 
   app.post("/api/auth/login", limited, async (req) => {
-    const { token, user } = await login(ctx, objectBody(req.body), req.ip);
+    const { token, user } = await login(ctx, objectBody(req.body), req.ip, userAgentOf(req));
+    return { token, user: userJson(user, true) };
+  });
+
+  app.post("/api/auth/password/code", limited, async (req) => {
+    await sendResetCode(ctx, textField(objectBody(req.body), "email", "邮箱"), req.log);
+    return {};
+  });
+
+  app.post("/api/auth/password/reset", limited, async (req) => {
+    const { token, user } = await resetPassword(ctx, objectBody(req.body), userAgentOf(req));
     return { token, user: userJson(user, true) };
   });
 
   app.delete("/api/auth/session", signedIn, async (req) => {
-    // The hook has found this token's session.
-    const token = tokenOf(req);
-    if (token) await endSession(ctx.db, token);
+    await endSession(ctx.db, sessionToken(req));
+    return {};
+  });
+
+  app.get("/api/auth/sessions", signedIn, async (req) => {
+    return listSessions(ctx, req.user.id, sessionToken(req), zoneOf(req));
+  });
+
+  app.delete<{ Params: { id: string } }>("/api/auth/sessions/:id", signedIn, async (req) => {
+    await endSessionById(ctx.db, req.user.id, req.params.id);
+    return {};
+  });
+
+  app.delete("/api/auth/sessions", signedIn, async (req) => {
+    await endOtherSessions(ctx.db, req.user.id, sessionToken(req));
     return {};
   });
 };

@@ -201,6 +201,46 @@ function squareVersion(kind: DialectKind): Migration {
   };
 }
 
+// Sessions get a public id (what the device list shows and ends; never the token or its hash)
+// and the browser that signed in. Codes are kept apart by what they are for: a sign-up code
+// never resets a password. The codes' key becomes (purpose, email), so the table is rebuilt;
+// pending codes carry over as sign-up codes.
+function accountSessions(kind: DialectKind): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable("sessions").addColumn("public_id", "text").execute();
+      await db.schema
+        .alterTable("sessions")
+        .addColumn("user_agent", "text", (c) => c.notNull().defaultTo(""))
+        .execute();
+      const randomId =
+        kind === "postgres"
+          ? sql`replace(gen_random_uuid()::text, '-', '')`
+          : sql`lower(hex(randomblob(16)))`;
+      await sql`update sessions set public_id = ${randomId}`.execute(db);
+      await db.schema.createIndex("sessions_public_id").on("sessions").column("public_id").unique().execute();
+
+      await db.schema
+        .createTable("email_codes_next")
+        .addColumn("purpose", "text", notNull)
+        .addColumn("email", "text", notNull)
+        .addColumn("code_hash", "text", notNull)
+        .addColumn("sent_at", "bigint", notNull)
+        .addColumn("expires_at", "bigint", notNull)
+        .addColumn("attempts", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("used_at", "bigint")
+        .addPrimaryKeyConstraint("email_codes_purpose_email_pk", ["purpose", "email"])
+        .execute();
+      await sql`insert into email_codes_next (purpose, email, code_hash, sent_at, expires_at, attempts, used_at)
+        select 'register', email, code_hash, sent_at, expires_at, attempts, used_at from email_codes`.execute(
+        db,
+      );
+      await db.schema.dropTable("email_codes").execute();
+      await db.schema.alterTable("email_codes_next").renameTo("email_codes").execute();
+    },
+  };
+}
+
 // A left account keeps its row: the letters it sent stay with their readers and point at it.
 // left_at marks it, and its name and address stay reserved for a while after.
 const accountLeaving: Migration = {
@@ -214,6 +254,7 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     "0001_initial": initial(kind),
     "0002_post_counters": postCounters,
     "0003_square_version": squareVersion(kind),
+    "0005_account_sessions": accountSessions(kind),
     "0006_account_leaving": accountLeaving,
   };
 }

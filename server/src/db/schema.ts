@@ -24,12 +24,18 @@ export interface UserTable {
 
 export interface SessionTable {
   token_hash: string;
+  /** What the device list shows and ends a session by; never the token or its hash. */
+  public_id: string;
   user_id: number;
+  /** The User-Agent of the sign-in, at most 200 characters. */
+  user_agent: string;
   created_at: number;
   last_used_at: number;
 }
 
 export interface EmailCodeTable {
+  /** "register", "reset" or "email": a code serves only what it was sent for. */
+  purpose: string;
   email: string;
   code_hash: string;
   sent_at: number;

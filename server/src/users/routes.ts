@@ -1,7 +1,9 @@
 import type { FastifyPluginAsync } from "fastify";
-import { signedIn } from "../auth/caller.js";
+import { changeEmail, changePassword } from "../auth/accounts.js";
+import { accountRateLimit, signedIn, tokenOf } from "../auth/caller.js";
+import { sendEmailCode } from "../auth/email_codes.js";
 import type { Context } from "../context.js";
-import { objectBody } from "../validate.js";
+import { objectBody, textField } from "../validate.js";
 import { leave } from "./leaving.js";
 import { contacts, profileChanges, updateProfile, userJson } from "./users.js";
 
@@ -24,5 +26,23 @@ export const usersRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
 
   app.get("/api/users/contacts", signedIn, async (req) => {
     return (await contacts(ctx.db, req.user.id)).map((u) => userJson(u, false));
+  });
+
+  // Each takes the password or mails a code: limited per address as sign-in is.
+  const guarded = { config: { ...signedIn.config, rateLimit: accountRateLimit(ctx.config) } };
+
+  app.put("/api/users/me/password", guarded, async (req) => {
+    // The hook has found this token's session, the one that stays.
+    await changePassword(ctx, req.user, tokenOf(req) as string, objectBody(req.body));
+    return {};
+  });
+
+  app.post("/api/users/me/email/code", guarded, async (req) => {
+    await sendEmailCode(ctx, textField(objectBody(req.body), "email", "邮箱"), req.log, "email");
+    return {};
+  });
+
+  app.put("/api/users/me/email", guarded, async (req) => {
+    return userJson(await changeEmail(ctx, req.user, objectBody(req.body)), true);
   });
 };
