@@ -5,7 +5,7 @@ import type { Context } from "../context.js";
 import { type Db, isPostgres, isUniqueViolation } from "../db/index.js";
 import { badRequest, conflict, HttpError } from "../errors.js";
 import { everydayStamps, welcomeGift } from "../styles/catalog.js";
-import { releaseReserved } from "../users/leaving.js";
+import { releaseReserved } from "../users/reserved.js";
 import { CONTENT_LANGS, checkNickname, getUser, type UserRow } from "../users/users.js";
 import { type Body, charCount, firstGrapheme, textField } from "../validate.js";
 import {

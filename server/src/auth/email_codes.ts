@@ -6,7 +6,7 @@ import type { Db } from "../db/index.js";
 import type { EmailCodeTable } from "../db/schema.js";
 import { badRequest, conflict, HttpError } from "../errors.js";
 import type { Mail } from "../mail/mailer.js";
-import { releaseReserved } from "../users/leaving.js";
+import { releaseReserved } from "../users/reserved.js";
 import { isValidEmail, normalizeEmail } from "./validators.js";
 
 export const CODE_TTL_MS = 5 * 60_000;

@@ -1,23 +1,17 @@
 import { randomBytes } from "node:crypto";
-import { hashPassword, verifyPassword } from "../auth/password.js";
+import { checkOwnPassword } from "../auth/accounts.js";
+import { hashPassword } from "../auth/password.js";
 import type { Context } from "../context.js";
 import type { Db } from "../db/index.js";
-import { HttpError } from "../errors.js";
 import { type Body, firstGrapheme, textField } from "../validate.js";
 import type { UserRow } from "./users.js";
 
 /** The pen name a left account shows in the letters it sent and in its readers' contacts. */
 export const LEFT_NICKNAME = "已注销的笔友";
-export const MSG_WRONG_CURRENT_PASSWORD = "当前密码不正确";
-/** A left account's user name and address stay taken this long, so no one can pass for it at once. */
-export const RESERVED_MS = 30 * 86_400_000;
 
 /** Deletes the caller's account once the password proves it is the owner asking. */
 export async function leave(ctx: Context, me: UserRow, body: Body): Promise<void> {
-  const password = textField(body, "password", "密码");
-  if (!(await verifyPassword(password.slice(0, 1024), me.password_hash))) {
-    throw new HttpError(401, MSG_WRONG_CURRENT_PASSWORD);
-  }
+  await checkOwnPassword(me, textField(body, "password", "密码"));
   await removeAccount(ctx.db, me.id, ctx.clock.now());
 }
 
@@ -73,33 +67,4 @@ export async function removeAccount(db: Db, id: number, now: number): Promise<bo
     if (gone.email) await trx.deleteFrom("email_codes").where("email", "=", gone.email).execute();
     return true;
   });
-}
-
-/**
- * Frees the given name and address where they belong to an account that left more than
- * RESERVED_MS ago. The old row keeps a name no registration can take (longer than allowed).
- */
-export async function releaseReserved(
-  db: Db,
-  now: number,
-  taken: { username?: string; email?: string },
-): Promise<void> {
-  const rows = await db
-    .selectFrom("users")
-    .select("id")
-    .where("left_at", "<=", now - RESERVED_MS)
-    .where((eb) =>
-      eb.or([
-        ...(taken.username === undefined ? [] : [eb("username", "=", taken.username)]),
-        ...(taken.email === undefined ? [] : [eb("email", "=", taken.email)]),
-      ]),
-    )
-    .execute();
-  for (const { id } of rows) {
-    await db
-      .updateTable("users")
-      .set({ username: `(account ${id} left; its user name was released)`, email: null })
-      .where("id", "=", id)
-      .execute();
-  }
 }
