@@ -166,6 +166,11 @@ describeJourney("accessibility", () => {
       await key(page, "auth_send_code").waitFor();
       await check("registration");
       await key(page, "auth_switch_mode").tap();
+      await key(page, "auth_forgot").tap();
+      await key(topPage(page), "reset_send_code").waitFor();
+      await check("password reset");
+      await page.goBack();
+      await key(page, "reset_send_code").waitFor({ state: "detached" });
       await key(page, "auth_username").fill(me.username);
       await key(page, "auth_password").fill(me.password);
       await key(page, "auth_submit").tap();
@@ -255,6 +260,27 @@ describeJourney("accessibility", () => {
       await check("skin centre");
       await page.goBack();
       await expect.poll(() => page.locator('[data-route="page"]').count()).toBe(0);
+      // The account pages, each opened from its row and left with the system back.
+      for (const [row, ready, name] of [
+        ["mine_password", "account_password_submit", "change password"],
+        ["mine_email", "account_email_current", "change e-mail"],
+        ["mine_devices", "device_current", "devices"],
+        ["mine_export", "export_start", "export"],
+        ["mine_delete", "delete_submit", "delete account"],
+      ]) {
+        await key(page, row).tap();
+        await key(topPage(page), ready).waitFor();
+        await check(name);
+        if (row === "mine_password") {
+          await key(topPage(page), "account_password_current").fill("not-the-password");
+          await key(topPage(page), "account_password_new").fill("another-password");
+          await key(topPage(page), "account_password_submit").tap();
+          await key(topPage(page), "account_password_failure").locator("span").waitFor();
+          await check("change password, refused");
+        }
+        await page.goBack();
+        await expect.poll(() => page.locator('[data-route="page"]').count()).toBe(0);
+      }
 
       await page.locator("#tab-0").tap();
       await key(page, "square_post").first().waitFor();

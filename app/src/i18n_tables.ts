@@ -383,7 +383,8 @@ export function patternRows(): Ptn[] {
     p(/^(\d+\/\d+)（周(.+)）$/, (m) => `${m[1]} (${m[2]})`),
     p(/^请 (\d+) 秒后重新发送$/, (m) => `Please wait ${m[1]}s before requesting another code`),
     // Keeping the account.
-    p(/^登录于 (.*) · 最近使用 (.*)$/, (m) => `Signed in ${m[1]} · last used ${m[2]}`),
+    p(/^登录于 (.+)$/, (m) => `Signed in ${m[1]}`),
+    p(/^最近使用 (.+)$/, (m) => `Last used ${m[1]}`),
     p(/^当前邮箱：(.+)$/, (m) => `Current email: ${m[1]}`),
     p(/^已导出 (.+)$/, (m) => `Exported ${m[1]}`),
     p(/^已收到 (.+)$/, (m) => `Received ${m[1]}`),

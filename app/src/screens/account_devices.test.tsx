@@ -65,7 +65,10 @@ const rows = () =>
   [...document.querySelectorAll('[data-key^="device-"]')].map((row) => ({
     name: row.querySelector('[data-key="device_name"]')?.textContent,
     current: row.querySelector('[data-key="device_current"]') !== null,
-    times: row.querySelector('[data-key="device_times"]')?.textContent,
+    times: [
+      row.querySelector('[data-key="device_signed_in"]')?.textContent,
+      row.querySelector('[data-key="device_last_used"]')?.textContent,
+    ],
     end: row.querySelector('[data-key="device_end"]')?.getAttribute("aria-label") ?? null,
   }));
 const key = (k: string) => document.querySelector(`[data-key="${k}"]`) as HTMLElement;
@@ -85,19 +88,19 @@ describe("the device list", () => {
       {
         name: "Chrome · Android",
         current: true,
-        times: "登录于 2026-03-02 09:00 · 最近使用 2026-03-02 10:00",
+        times: ["登录于 2026-03-02 09:00", "最近使用 2026-03-02 10:00"],
         end: null,
       },
       {
         name: "Firefox · macOS",
         current: false,
-        times: "登录于 2026-02-01 08:00 · 最近使用 2026-02-20 21:15",
+        times: ["登录于 2026-02-01 08:00", "最近使用 2026-02-20 21:15"],
         end: "退出 Firefox · macOS",
       },
       {
         name: "未知设备",
         current: false,
-        times: "登录于 2026-01-01 08:00 · 最近使用 2026-01-02 08:00",
+        times: ["登录于 2026-01-01 08:00", "最近使用 2026-01-02 08:00"],
         end: "退出 未知设备",
       },
     ]);
@@ -162,7 +165,7 @@ describe("the device list", () => {
     renderDevices();
     await waitFor(() => expect(rows().length).toBe(2));
     expect(key("device_current").textContent).toBe("This device");
-    expect(rows()[1].times).toBe("Signed in 2026-02-01 08:00 · last used 2026-02-20 21:15");
+    expect(rows()[1].times).toEqual(["Signed in 2026-02-01 08:00", "Last used 2026-02-20 21:15"]);
     expect(rows()[1].end).toBe("Sign out Firefox · macOS");
     expect(key("devices_end_others").textContent).toBe("Sign out other devices");
   });

@@ -117,8 +117,11 @@ function DeviceRow({
             </span>
           )}
         </span>
-        <span className={styles.times} data-key="device_times">
-          {T(`登录于 ${device.createdAt} · 最近使用 ${device.lastSeenAt}`)}
+        <span className={styles.times} data-key="device_signed_in">
+          {T(`登录于 ${device.createdAt}`)}
+        </span>
+        <span className={styles.times} data-key="device_last_used">
+          {T(`最近使用 ${device.lastSeenAt}`)}
         </span>
       </span>
       {!device.current && (
