@@ -89,6 +89,8 @@ describe("the export page", () => {
       screen.getByRole("progressbar", { name: "正在打包你的信……" }).getAttribute("aria-valuenow"),
     ).toBeNull();
     expect(key("export_start")?.getAttribute("aria-busy")).toBe("true");
+    // Announced once as it starts, not at every chunk.
+    expect(key("export_live")?.textContent).toBe("正在打包你的信……");
     body.give(2048);
     await waitFor(() => expect(key("export_bytes")?.textContent).toBe("已收到 2.0 KB"));
     expect(saved).toEqual([]);
@@ -100,6 +102,7 @@ describe("the export page", () => {
     expect(saved[0].blob?.size).toBe(2058);
     expect(saved[0].blob?.type).toBe("application/zip");
     await waitFor(() => expect(key("export_progress")).toBeNull());
+    expect(key("export_live")?.textContent).toBe("");
     expect(message()).toBe("已导出 quillmere-lin-2026-03-01.zip");
     // The link goes once it has been clicked.
     expect(document.querySelector("a[download]")).toBeNull();

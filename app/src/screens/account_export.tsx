@@ -42,6 +42,10 @@ export function AccountExportScreen() {
           "把你写下和收到的每一封信打包成一个 ZIP 文件：letters.json 便于存档和迁移，letters.html 用任何浏览器都能打开、打印。还在路上的来信只有信封，送达后再导出即可读到全文；草稿不在其中。",
         )}
       </p>
+      {/* In the page from the start, so the start of the packing is announced. */}
+      <p className="visually-hidden" aria-live="polite" data-key="export_live">
+        {progress ? T("正在打包你的信……") : ""}
+      </p>
       {progress && <ExportProgress progress={progress} />}
       <FailureLine text={submit.failure} dataKey="export_failure" />
       <Button
@@ -78,7 +82,7 @@ function ExportProgress({ progress }: { progress: DownloadProgress }) {
         >
           <div className={styles.fill} style={{ transform: `scaleX(${share})` }} />
         </div>
-        <p className={styles.status} aria-live="polite">
+        <p className={styles.status} aria-hidden="true">
           {T("正在打包你的信……")}
         </p>
         <p className={styles.bytes} data-key="export_bytes">
@@ -91,7 +95,7 @@ function ExportProgress({ progress }: { progress: DownloadProgress }) {
     <div className={styles.progress} data-key="export_progress">
       <div className={styles.spinning}>
         <Spinner size={28} label={T("正在打包你的信……")} />
-        <p className={styles.status} aria-live="polite">
+        <p className={styles.status} aria-hidden="true">
           {T("正在打包你的信……")}
         </p>
       </div>
