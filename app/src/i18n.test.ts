@@ -45,6 +45,9 @@ const serviceMessages = [
   "这份交友宣言不是收信人的",
   "寄信太频繁，请稍后再试",
   "服务器存储空间不足，请稍后再试",
+  "当前密码不正确",
+  "找不到该登录设备",
+  "已注销的笔友",
 ];
 /**
  * Every `T("…")` and `T(`…`)` in the app's sources that holds Chinese, a `T("…", "context")` as
