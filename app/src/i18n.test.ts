@@ -48,6 +48,7 @@ const serviceMessages = [
   "当前密码不正确",
   "找不到该登录设备",
   "已注销的笔友",
+  "这个笔名不可用",
 ];
 /**
  * Every `T("…")` and `T(`…`)` in the app's sources that holds Chinese, a `T("…", "context")` as

@@ -103,6 +103,14 @@ export function T(text: string, context?: string): string {
   return I18n.instance.tr(text, context);
 }
 
+/** The pen name the service gives an account that has left; no one else may take it. */
+export const LEFT_PEN_NAME = "已注销的笔友";
+
+/** Another person's pen name as shown: untranslated, except the one a left account wears. */
+export function penName(name: string): string {
+  return name === LEFT_PEN_NAME ? T(LEFT_PEN_NAME) : name;
+}
+
 export class ContentLangStore extends ChangeNotifier {
   private static single: ContentLangStore | null = null;
   static get instance(): ContentLangStore {

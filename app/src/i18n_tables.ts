@@ -339,6 +339,7 @@ export const enRows: ReadonlyArray<readonly [string, string]> = [
   ["找不到该登录设备", "That device was not found"],
   // Leaving: the pen name the service shows for an account that was deleted.
   ["已注销的笔友", "A pen pal who has left"],
+  ["这个笔名不可用", "This pen name is not available"],
   // The service client's own words for a network that fails it.
   ["网络不通，请检查网络后重试", "No connection — check your network and try again"],
   ["请求超时，请稍后重试", "The request timed out, please try again"],

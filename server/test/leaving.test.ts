@@ -198,6 +198,22 @@ describe("an account that leaves", () => {
     expect(signIn.status).toBe(200);
   });
 
+  it("keeps its pen name for left accounts: neither a profile nor a sign-up may take it", async () => {
+    const a = await signUp(c);
+    const renamed = await c.req("PUT", "/api/users/me", {
+      token: a.token,
+      body: { nickname: " 已注销的笔友 " },
+    });
+    expect([renamed.status, renamed.body.message]).toEqual([400, "这个笔名不可用"]);
+    const email = "left-name@example.com";
+    await c.req("POST", "/api/auth/email/code", { body: { email } });
+    const form = { username: "leftname", password: "letters-and-stamps", nickname: "已注销的笔友", email };
+    const joined = await c.req("POST", "/api/auth/register", {
+      body: { ...form, contentLang: "zh", emailCode: c.s.lastCode(email) },
+    });
+    expect([joined.status, joined.body.message]).toEqual([400, "这个笔名不可用"]);
+  });
+
   it("is refused to a guest, and the admin command names an unknown or already left user", async () => {
     expect((await c.req("DELETE", "/api/users/me", { body: { password: "x" } })).status).toBe(401);
     const a = await signUp(c);

@@ -147,6 +147,19 @@ describe("LetterDetail", () => {
     expect(screen.queryByRole("img", { name: "鹤鸣" })).toBeNull();
   });
 
+  it("names a writer who has left in the reader's language and offers no reply", async () => {
+    I18n.instance.mode = LangMode.en;
+    fake.on("GET /api/letters/9", {
+      json: raw({ status: "READ", senderNickname: "已注销的笔友", signName: "", body: "见字如面" }),
+    });
+    mountDetail();
+    await waitFor(() => expect(screen.getByText("见字如面")).toBeTruthy());
+    expect(screen.getByText("A pen pal who has left")).toBeTruthy();
+    expect(screen.getByText("—— A pen pal who has left")).toBeTruthy();
+    expect(screen.queryByText("Write back")).toBeNull();
+    expect(document.querySelector('[data-key="letter_reply"]')).toBeNull();
+  });
+
   it("greets a new stamp after 400 ms with the album's names", async () => {
     fake
       .on("GET /api/letters/9", { json: raw({ status: "READ", stamp: "crane", newStamp: true }) })

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { Api, bareMessage, cachedStyles } from "../api_client";
 import { AppState } from "../app_state";
-import { T } from "../i18n";
+import { LEFT_PEN_NAME, penName, T } from "../i18n";
 import type { AlbumStamp, Letter, StampOption, Style } from "../models";
 import { useSkin } from "../skin";
 import { Icon } from "../toolkit/icons";
@@ -135,7 +135,9 @@ export function LetterDetail({ letterId, onChanged }: LetterDetailProps) {
       ) : (
         <div className={styles.scroller}>
           {locked ? <CountdownCard letter={letter} /> : <LetterCard letter={letter} />}
-          {locked ? null : (
+          {/* No one can write to an account that has left. */}
+          {locked ||
+          replyTarget(letter, AppState.instance.user?.id ?? null).recipientName === LEFT_PEN_NAME ? null : (
             <button
               type="button"
               className={styles.reply}
@@ -177,7 +179,7 @@ function CountdownCard({ letter }: { letter: Letter }) {
           <span className={styles.slow}>{T("慢信")}</span>
         </div>
       </div>
-      <p className={styles.onTheWay}>{T(`${letter.senderNickname} 的信还在路上`)}</p>
+      <p className={styles.onTheWay}>{T(`${penName(letter.senderNickname)} 的信还在路上`)}</p>
       <p className={styles.soft}>{T(`还需等待 ${n} 天，届时不期而至`)}</p>
       <p className={`${styles.soft} ${styles.eta}`} data-key="letter_eta">
         <Icon name="schedule" size={16} />
@@ -199,7 +201,7 @@ function LetterCard({ letter }: { letter: Letter }) {
         <div className={styles.head}>
           <AvatarCircle initial={letter.avatarChar} size={34} />
           <div className={styles.who}>
-            <span className={styles.sender}>{letter.senderNickname}</span>
+            <span className={styles.sender}>{penName(letter.senderNickname)}</span>
             <span className={styles.sentAt}>{T(`寄于 ${letter.sentAt ?? ""}`)}</span>
           </div>
           <div className={styles.stamp}>
@@ -218,7 +220,7 @@ function LetterCard({ letter }: { letter: Letter }) {
         </p>
         <p
           className={styles.sign}
-        >{`—— ${letter.signName !== "" ? letter.signName : letter.senderNickname}`}</p>
+        >{`—— ${letter.signName !== "" ? letter.signName : penName(letter.senderNickname)}`}</p>
       </div>
     </article>
   );

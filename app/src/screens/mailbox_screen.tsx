@@ -1,7 +1,7 @@
 import { type ReactNode, useCallback, useState } from "react";
 import { albumPath, letterPath } from "../addresses";
 import { Api, bareMessage } from "../api_client";
-import { T } from "../i18n";
+import { penName, T } from "../i18n";
 import type { Letter } from "../models";
 import { useSkin } from "../skin";
 import { Icon } from "../toolkit/icons";
@@ -227,7 +227,7 @@ const toneClass: Record<MarkTone, string> = {
 
 export function LetterTile({ letter, tab, onOpen }: { letter: Letter; tab: MailboxTab; onOpen: () => void }) {
   const t = useSkin();
-  const name = tab === 0 ? letter.senderNickname : letter.recipientNickname;
+  const name = penName(tab === 0 ? letter.senderNickname : letter.recipientNickname);
   const mark = statusMark(letter, tab);
   const time = letter.sentAt ?? letter.createdAt ?? "";
   return (

@@ -1,5 +1,5 @@
 import { Tab, tabRequest } from "../app_state";
-import { T } from "../i18n";
+import { penName, T } from "../i18n";
 import type { User } from "../models";
 import { Button } from "../toolkit/button";
 import { Icon } from "../toolkit/icons";
@@ -49,7 +49,7 @@ export function RecipientSheet({
               >
                 <AvatarCircle initial={c.avatarChar} size={36} label={c.nickname} />
                 <span className={styles.contactText}>
-                  <span className={styles.contactName}>{c.nickname}</span>
+                  <span className={styles.contactName}>{penName(c.nickname)}</span>
                   {line !== "" ? <span className={styles.contactLine}>{line}</span> : null}
                 </span>
                 {chosen ? <Icon name="check" size={20} className={styles.check} /> : null}

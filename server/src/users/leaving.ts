@@ -4,10 +4,7 @@ import { hashPassword } from "../auth/password.js";
 import type { Context } from "../context.js";
 import type { Db } from "../db/index.js";
 import { type Body, firstGrapheme, textField } from "../validate.js";
-import type { UserRow } from "./users.js";
-
-/** The pen name a left account shows in the letters it sent and in its readers' contacts. */
-export const LEFT_NICKNAME = "已注销的笔友";
+import { LEFT_NICKNAME, type UserRow } from "./users.js";
 
 /** Deletes the caller's account once the password proves it is the owner asking. */
 export async function leave(ctx: Context, me: UserRow, body: Body): Promise<void> {

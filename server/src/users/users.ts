@@ -43,9 +43,14 @@ export async function getUser(db: Db, id: number, lock = false): Promise<UserRow
 export const NICKNAME_MAX = 20;
 
 /** A pen name is one line with something to see: it is shown on its own, and its first grapheme is the avatar. */
+/** The pen name a left account shows in the letters it sent and in its readers' contacts. */
+export const LEFT_NICKNAME = "已注销的笔友";
+
 export function checkNickname(nickname: string): void {
   checkLine(nickname);
   if (!hasVisible(nickname)) throw badRequest("昵称不能为空");
+  // Only a left account wears it, so readers (and the app) can tell the two apart.
+  if (nickname === LEFT_NICKNAME) throw badRequest("这个笔名不可用");
   if (charCount(nickname) > NICKNAME_MAX) throw badRequest(`昵称最多 ${NICKNAME_MAX} 个字`);
 }
 
