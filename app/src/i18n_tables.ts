@@ -252,6 +252,8 @@ export const enRows: ReadonlyArray<readonly [string, string]> = [
   ["这枚邮票已经用完了", "That stamp is used up"],
   ["服务器开小差了，请稍后再试", "The server hit a snag, please try again later"],
   ["服务器存储空间不足，请稍后再试", "The server is out of storage, please try again later"],
+  ["limit 必须是 1 到 100 之间的整数", "limit must be a whole number from 1 to 100"],
+  ["分页位置无效", "Invalid page position"],
   // The service client's own words for a network that fails it.
   ["网络不通，请检查网络后重试", "No connection — check your network and try again"],
   ["请求超时，请稍后重试", "The request timed out, please try again"],

@@ -201,11 +201,41 @@ function squareVersion(kind: DialectKind): Migration {
   };
 }
 
+// Lists are read a page at a time in their own order (a time, then the id), starting after the
+// last item seen. Each list's index ends in exactly that order, so a page is a short walk down
+// the index, never a sort of the caller's whole history. The id is spelled out: SQLite appends
+// the rowid to every index anyway, PostgreSQL needs it named. These replace the mailbox indexes
+// of the first migration, which ended at the time.
+const pagingIndexes: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.dropIndex("letters_recipient").execute();
+    await db.schema.dropIndex("letters_sender").execute();
+    await db.schema
+      .createIndex("letters_received_page")
+      .on("letters")
+      .columns(["recipient_id", "is_draft", "recipient_deleted", "sent_at", "id"])
+      .execute();
+    await db.schema
+      .createIndex("letters_sent_page")
+      .on("letters")
+      .columns(["sender_id", "is_draft", "sender_deleted", "sent_at", "id"])
+      .execute();
+    // Drafts go by when they were saved; only drafts need that order.
+    await db.schema
+      .createIndex("letters_drafts_page")
+      .on("letters")
+      .columns(["sender_id", "created_at", "id"])
+      .where(sql.ref("is_draft"), "=", sql.lit(1))
+      .execute();
+  },
+};
+
 export function migrations(kind: DialectKind): Record<string, Migration> {
   return {
     "0001_initial": initial(kind),
     "0002_post_counters": postCounters,
     "0003_square_version": squareVersion(kind),
+    "0004_paging_indexes": pagingIndexes,
   };
 }
 

@@ -1,7 +1,8 @@
-import type { Selectable } from "kysely";
+import { type Selectable, sql } from "kysely";
 import { type Db, isPostgres } from "../db/index.js";
 import type { UserTable } from "../db/schema.js";
 import { badRequest, HttpError } from "../errors.js";
+import { type Page, type PageRequest, pageOf } from "../paging.js";
 import { type Body, charCount, firstGrapheme, isWholeNumberIn } from "../validate.js";
 
 export type UserRow = Selectable<UserTable>;
@@ -115,8 +116,19 @@ export async function updateProfile(db: Db, id: number, changes: Partial<UserRow
   return getUser(db, id);
 }
 
-/** Users the caller has exchanged posted letters with, most recent exchange first. */
-export async function contacts(db: Db, me: number): Promise<UserRow[]> {
+// In a LIKE pattern, the characters that would match more than themselves.
+const likeLiteral = (s: string) => s.replace(/[!%_]/g, "!$&");
+
+/**
+ * Users the caller has exchanged posted letters with, most recent exchange first; with `q`, only
+ * those whose pen name holds it, in any case. One page, read in one query.
+ */
+export async function contacts(
+  db: Db,
+  me: number,
+  page: PageRequest,
+  q = "",
+): Promise<Page<UserRow & { last_exchange: number }>> {
   const exchanges = db
     .selectFrom("letters")
     .select(["recipient_id as other_id", "sent_at"])
@@ -129,17 +141,26 @@ export async function contacts(db: Db, me: number): Promise<UserRow[]> {
         .where("recipient_id", "=", me)
         .where("is_draft", "=", 0),
     );
-  const rows = await db
+  let query = db
     .selectFrom(exchanges.as("x"))
     .innerJoin("users", "users.id", "x.other_id")
     .selectAll("users")
-    .select((eb) => eb.fn.max("x.sent_at").as("last_exchange"))
+    .select((eb) => eb.fn.max<number>("x.sent_at").as("last_exchange"))
     .where("users.id", "!=", me)
-    .groupBy("users.id")
+    .groupBy("users.id");
+  if (q !== "") {
+    query = query.where(sql<boolean>`lower(users.nickname) like lower(${`%${likeLiteral(q)}%`}) escape '!'`);
+  }
+  const { before } = page;
+  if (before) {
+    query = query.having(sql<boolean>`(max(x.sent_at), users.id) < (${before.at}, ${before.id})`);
+  }
+  const rows = await query
     .orderBy("last_exchange", "desc")
     .orderBy("users.id", "desc")
+    .limit(page.limit + 1)
     .execute();
-  return rows;
+  return pageOf(rows, page, "contacts", (u) => ({ at: Number(u.last_exchange), id: u.id }));
 }
 
 /** Whether two users have exchanged a posted letter, either way. */
