@@ -9,10 +9,14 @@ export interface RecordedRequest {
   body: string | null;
 }
 
-export type FakeAnswer =
+export type FakeAnswer = (
   | { status?: number; json: unknown }
   | { status?: number; text: string; contentType?: string }
-  | { status?: number; bytes: Uint8Array; contentType?: string };
+  | { status?: number; bytes: Uint8Array; contentType?: string }
+) & {
+  /** More answer headers, e.g. a list's X-Next-Cursor. */
+  headers?: Record<string, string>;
+};
 
 type Handler = FakeAnswer | ((req: RecordedRequest) => FakeAnswer | Promise<FakeAnswer>);
 
@@ -53,12 +57,15 @@ export class FakeFetch {
     if ("json" in a) {
       return new Response(nullBody ? null : JSON.stringify(a.json), {
         status,
-        headers: { "Content-Type": "application/json" },
+        headers: { "Content-Type": "application/json", ...a.headers },
       });
     }
     const type = a.contentType ?? "application/json";
     const body = "text" in a ? a.text : a.bytes;
-    return new Response(nullBody ? null : (body as BodyInit), { status, headers: { "Content-Type": type } });
+    return new Response(nullBody ? null : (body as BodyInit), {
+      status,
+      headers: { "Content-Type": type, ...a.headers },
+    });
   };
 
   last(): RecordedRequest {
