@@ -1,12 +1,18 @@
 import { randomBytes } from "node:crypto";
-import { CompiledQuery, sql } from "kysely";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { CompiledQuery, type Kysely, Migrator, sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { insertUser } from "../src/auth/accounts.js";
 import { createSession } from "../src/auth/sessions.js";
-import { type Db, isPostgres, openDatabase } from "../src/db/index.js";
-import { lettersPageQuery } from "../src/letters/letters.js";
+import { type Db, isPostgres, openDatabase, openPostgres, openSqlite, sqliteFile } from "../src/db/index.js";
+import { migrateToLatest, migrations } from "../src/db/migrations.js";
+import { letterCountsQuery, lettersPageQuery } from "../src/letters/letters.js";
 import { encodeCursor } from "../src/paging.js";
 import { notesPageQuery } from "../src/posts/posts.js";
+import { databasesOn } from "../src/testing/pg_local.js";
+import { contacts, contactsPageQuery } from "../src/users/users.js";
 import { type Answer, boot, type Client, DAY, letterBody } from "./helpers.js";
 
 const BAD_LIMIT = "limit 必须是 1 到 100 之间的整数";
@@ -472,8 +478,90 @@ describe("the mailbox counts", () => {
   });
 });
 
+describe("an installation from before paged lists", () => {
+  it("finds its contacts in the letters it already holds, and keeps them with every letter after", async () => {
+    const pgAdmin = process.env.TEST_PG_URL;
+    const dir = mkdtempSync(join(tmpdir(), "quillmere-paging-"));
+    const pgDbs = pgAdmin ? databasesOn(pgAdmin) : undefined;
+    const url = await pgDbs?.createDatabase("quillmere_test");
+    const { db: old, kind } = url ? openPostgres(url, 2) : openSqlite(sqliteFile(dir));
+    try {
+      const raw = old as unknown as Kysely<unknown>;
+      const migrator = new Migrator({ db: raw, provider: { getMigrations: async () => migrations(kind) } });
+      expect((await migrator.migrateTo("0003_square_version")).error).toBeUndefined();
+      const ids = [];
+      for (const n of [1, 2, 3, 4])
+        ids.push(
+          await insertUser(
+            old,
+            { username: `old${n}`, password: "", nickname: `旧${n}`, email: null, contentLang: "zh" },
+            "x",
+            1,
+          ),
+        );
+      const [a, b, d, e] = ids;
+      const letter = (from: number, to: number, at: number, draft = 0) => ({
+        sender_id: from,
+        recipient_id: to,
+        paper: "cream",
+        stamp: "plum",
+        envelope: "classic",
+        salutation: "",
+        body: "",
+        sign_name: "",
+        duration_days: 1,
+        source_post_id: null,
+        is_draft: draft,
+        created_at: at,
+        sent_at: draft ? null : at,
+        first_read_at: null,
+        banned: 0,
+        sender_deleted: 0,
+        recipient_deleted: 0,
+      });
+      await old
+        .insertInto("letters")
+        .values([letter(a, b, 10), letter(b, a, 30), letter(a, d, 20), letter(a, e, 40, 1)])
+        .execute();
+      await migrateToLatest(raw, kind);
+      const listed = async (u: number) =>
+        (await contacts(old, u, { limit: 30, before: undefined })).items.map((x) => [x.id, x.last_at]);
+      expect(await listed(a)).toEqual([
+        [b, 30],
+        [d, 20],
+      ]);
+      expect(await listed(b)).toEqual([[a, 30]]);
+      await old
+        .insertInto("letters")
+        .values([letter(d, a, 50), letter(e, b, 5)])
+        .execute();
+      await old
+        .updateTable("letters")
+        .set({ is_draft: 0, sent_at: 60 })
+        .where("recipient_id", "=", e)
+        .execute();
+      expect(await listed(a)).toEqual([
+        [e, 60],
+        [d, 50],
+        [b, 30],
+      ]);
+      expect(await listed(b)).toEqual([
+        [a, 30],
+        [e, 5],
+      ]);
+    } finally {
+      await old.destroy();
+      if (pgDbs && url) {
+        await pgDbs.dropDatabase(url);
+        await pgDbs.end();
+      }
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("the query plans", () => {
-  // A reader of years: 10,000 received letters, 10,000 sent, 2,000 drafts, and 10,000 notes on the Square.
+  // A reader of years: 10,000 received letters, 2,000 sent, 2,000 drafts, and 10,000 notes on the Square.
   it("walk the lists' indexes and sort nothing, on the first page and on a later one", async () => {
     const own = await boot();
     const { db: odb } = await openDatabase(own.s.config);
@@ -495,15 +583,16 @@ describe("the query plans", () => {
             duration_days, source_post_id, is_draft, created_at, sent_at, first_read_at, banned, sender_deleted,
             recipient_deleted)
           select ${sql.raw(sender)}, ${sql.raw(recipient)}, 'cream', 'plum', 'classic', '', '', '', 1, null,
-            ${sql.lit(draft)}, i * 1000, ${sql.raw(draft ? "null" : "i * 1000")}, null, 0, 0, 0
+            ${sql.lit(draft)}, i * 1000, ${sql.raw(draft ? "null" : "i * 1000")},
+            ${sql.raw(draft ? "null" : "case when i % 10 = 0 then null else i * 1000 + 1 end")}, 0, 0, 0
           from ${ids(n)}`.execute(odb);
       await letter("2 + i % 9000", "1", 0, 10_000);
-      await letter("1", "2 + i % 9000", 0, 10_000);
+      await letter("1", "2 + i % 9000", 0, 2_000);
       await letter("1", "2 + i % 9000", 1, 2_000);
-      await letter("2 + i % 9000", "3 + i % 9000", 0, 20_000);
+      await letter("2 + i % 9000", "3 + i % 9000", 0, 40_000);
       await sql`insert into posts (author_id, content, created_at, updated_at)
         select i, 'x', i * 1000, i * 1000 from ${ids(10_000)}`.execute(odb);
-      await sql`analyze`.execute(odb);
+      await sql.raw(pg ? "vacuum analyze" : "analyze").execute(odb);
 
       const plan = async (q: { compile(): CompiledQuery }) => {
         const { sql: text, parameters } = q.compile();
@@ -515,18 +604,26 @@ describe("the query plans", () => {
       const later = { limit: 30, before: { at: 5_000_000, id: 5000 } };
       const first = { limit: 30, before: undefined };
       const cases = [
-        [lettersPageQuery(odb, 1, "received", first), "letters_received_page"],
-        [lettersPageQuery(odb, 1, "received", later), "letters_received_page"],
-        [lettersPageQuery(odb, 1, "sent", later), "letters_sent_page"],
-        [lettersPageQuery(odb, 1, "drafts", first), "letters_drafts_page"],
-        [lettersPageQuery(odb, 1, "drafts", later), "letters_drafts_page"],
-        [notesPageQuery(odb, "all", first, 1), "posts_updated"],
-        [notesPageQuery(odb, "zh", later, 1), "posts_updated"],
+        [lettersPageQuery(odb, 1, "received", first), ["letters_received_page"]],
+        [lettersPageQuery(odb, 1, "received", later), ["letters_received_page"]],
+        [lettersPageQuery(odb, 1, "sent", later), ["letters_sent_page"]],
+        [lettersPageQuery(odb, 1, "drafts", first), ["letters_drafts_page"]],
+        [lettersPageQuery(odb, 1, "drafts", later), ["letters_drafts_page"]],
+        [notesPageQuery(odb, "all", first, 1), ["posts_updated"]],
+        [notesPageQuery(odb, "zh", later, 1), ["posts_updated"]],
+        [contactsPageQuery(odb, 1, first), ["contacts_recent"]],
+        [contactsPageQuery(odb, 1, later, "n1"), ["contacts_recent"]],
+        [letterCountsQuery(odb, 1, 20_000_000, 1000), ["letters_unopened"]],
       ] as const;
-      for (const [q, index] of cases) {
+      for (const [q, indexes] of cases) {
         const p = await plan(q);
-        expect(p, p).toContain(index);
-        expect(p, p).not.toMatch(pg ? /Sort/ : /TEMP B-TREE/);
+        for (const index of indexes) expect(p, p).toContain(index);
+        // No sort, and no walk through every letter or note.
+        expect(p, p).not.toMatch(
+          pg
+            ? /Sort|Seq Scan on (letters|posts|contacts)/
+            : /TEMP B-TREE|SCAN (letters|posts|contacts)(?! USING)/,
+        );
       }
     } finally {
       await odb.destroy();

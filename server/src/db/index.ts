@@ -92,6 +92,30 @@ function keepingFirstError(dialect: Dialect, transactionOpen: () => boolean): Di
   };
 }
 
+/**
+ * better-sqlite3 runs each statement on the event loop, and a request's queries follow one another
+ * in microtasks: with many requests in flight, one turn of the loop would run all of them to the
+ * end before a newly arrived request is even read. Taking the connection after a turn of the loop
+ * lets every waiting request go one step in between, so a quick request is not held behind whole
+ * pages of others.
+ */
+function takingTurns(dialect: Dialect): Dialect {
+  return {
+    createAdapter: () => dialect.createAdapter(),
+    createQueryCompiler: () => dialect.createQueryCompiler(),
+    createIntrospector: (db) => dialect.createIntrospector(db),
+    createDriver() {
+      const driver = dialect.createDriver();
+      const acquire = driver.acquireConnection.bind(driver);
+      driver.acquireConnection = async () => {
+        await new Promise((resolve) => setImmediate(resolve));
+        return acquire();
+      };
+      return driver;
+    },
+  };
+}
+
 export function openSqlite(file: string): DbHandle {
   const sqlite = new SQLite(file);
   // WAL with FULL sync: an acknowledged write is on disk before the answer leaves.
@@ -100,7 +124,9 @@ export function openSqlite(file: string): DbHandle {
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
   const dialect = new SqliteDialect({ database: cachingStatements(sqlite) });
-  const db = new Kysely<Database>({ dialect: keepingFirstError(dialect, () => sqlite.inTransaction) });
+  const db = new Kysely<Database>({
+    dialect: takingTurns(keepingFirstError(dialect, () => sqlite.inTransaction)),
+  });
   return { db, kind: "sqlite" };
 }
 

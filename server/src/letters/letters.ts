@@ -136,37 +136,47 @@ export async function listLetters(db: Db, me: number, box: Box, page: PageReques
 
 /**
  * The caller's letters counted by the rules of `letterStatus`, in the database: a received
- * letter is LOCKED while now < sent_at + duration_days days, else SENT until first read.
+ * letter is LOCKED while now < sent_at + duration_days days, else SENT until first read. A letter
+ * opens only once it has arrived, so those in transit are among the unopened, and both counts
+ * read only the unopened letters' index entries.
  */
-export async function letterCounts(ctx: Context, me: number) {
-  const db = ctx.db;
-  const now = ctx.clock.now();
+export function letterCountsQuery(db: Db, me: number, now: number, dayMs: number) {
   // Cast, so that PostgreSQL multiplies in bigint: 30 days of milliseconds overflow an integer.
-  const arrives = sql`letters.sent_at + letters.duration_days * cast(${ctx.config.dayMs} as bigint)`;
-  const received = db
+  const arrives = sql`letters.sent_at + letters.duration_days * cast(${dayMs} as bigint)`;
+  const unopened = db
     .selectFrom("letters")
     .where("recipient_id", "=", me)
     .where("is_draft", "=", 0)
     .where("recipient_deleted", "=", 0)
+    .where("first_read_at", "is", null)
     .select([
-      sql<number>`count(*)`.as("received"),
       sql<number>`count(case when ${now} < ${arrives} then 1 end)`.as("in_transit"),
-      sql<number>`count(case when ${now} >= ${arrives} and letters.first_read_at is null then 1 end)`.as(
-        "unread",
-      ),
+      sql<number>`count(case when ${now} >= ${arrives} then 1 end)`.as("unread"),
     ]);
-  const ofSender = (draft: 0 | 1) =>
-    db
-      .selectFrom("letters")
-      .where("sender_id", "=", me)
-      .where("is_draft", "=", sql.lit(draft))
-      .where("sender_deleted", "=", 0)
-      .select(sql<number>`count(*)`.as("n"));
-  const row = await db
-    .selectFrom(received.as("r"))
-    .select(["r.received", "r.in_transit", "r.unread"])
-    .select([ofSender(0).as("sent"), ofSender(1).as("drafts")])
-    .executeTakeFirstOrThrow();
+  const count = (list: "received" | "sent" | "drafts") => {
+    let q = db.selectFrom("letters").select(sql<number>`count(*)`.as("n"));
+    q =
+      list === "received"
+        ? q.where("recipient_id", "=", me).where("recipient_deleted", "=", 0).where("is_draft", "=", 0)
+        : q
+            .where("sender_id", "=", me)
+            .where("sender_deleted", "=", 0)
+            .where("is_draft", "=", sql.lit(list === "drafts" ? 1 : 0));
+    return q;
+  };
+  return db
+    .selectFrom(unopened.as("u"))
+    .select(["u.in_transit", "u.unread"])
+    .select([count("received").as("received"), count("sent").as("sent"), count("drafts").as("drafts")]);
+}
+
+export async function letterCounts(ctx: Context, me: number) {
+  const row = await letterCountsQuery(
+    ctx.db,
+    me,
+    ctx.clock.now(),
+    ctx.config.dayMs,
+  ).executeTakeFirstOrThrow();
   return {
     unread: Number(row.unread),
     inTransit: Number(row.in_transit),
