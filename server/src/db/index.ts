@@ -93,11 +93,11 @@ function keepingFirstError(dialect: Dialect, transactionOpen: () => boolean): Di
 }
 
 /**
- * better-sqlite3 runs each statement on the event loop, and a request's queries follow one another
- * in microtasks: with many requests in flight, one turn of the loop would run all of them to the
- * end before a newly arrived request is even read. Taking the connection after a turn of the loop
- * lets every waiting request go one step in between, so a quick request is not held behind whole
- * pages of others.
+ * better-sqlite3 runs each statement on the event loop, and a request's steps between queries run
+ * as microtasks: with many requests in flight, one turn of the loop would run every one of them
+ * through before a newly arrived request is even read. So the connection is handed out one taker
+ * per turn of the loop, in the order asked; between two takers the loop reads and answers what
+ * has arrived, and a quick request waits for one step of another, not for whole pages of all.
  */
 function takingTurns(dialect: Dialect): Dialect {
   return {
@@ -107,9 +107,11 @@ function takingTurns(dialect: Dialect): Dialect {
     createDriver() {
       const driver = dialect.createDriver();
       const acquire = driver.acquireConnection.bind(driver);
-      driver.acquireConnection = async () => {
-        await new Promise((resolve) => setImmediate(resolve));
-        return acquire();
+      let last: Promise<unknown> = Promise.resolve();
+      driver.acquireConnection = () => {
+        const turn = last.then(() => new Promise((resolve) => setImmediate(resolve)));
+        last = turn;
+        return turn.then(acquire);
       };
       return driver;
     },
