@@ -288,7 +288,7 @@ describe("refused pages", () => {
         "limit=2&limit=2",
       ].map((query) => [path, query] as const),
     ),
-  )("%s?%s is answered 400 with the limit's rule", async (path, query) => {
+  )("%s with %s is answered 400 with the limit's rule", async (path, query) => {
     const res = await c.req("GET", withQuery(path, query), { token: me.token });
     expect(res.status).toBe(400);
     expect(res.body).toEqual({ message: BAD_LIMIT });
