@@ -225,8 +225,10 @@ describe("every list, page by page", () => {
     expect(res.headers.get("x-next-cursor")).toMatch(/^[A-Za-z0-9_-]+$/);
   });
 
-  it("sends no cursor with the last page, nor with a list that fits on one", async () => {
+  it("sends a cursor with every page but the last, nor with a list that fits on one", async () => {
     const all = expected.sent(me);
+    const { sizes } = await walk("/api/letters/sent", me.token, all.length - 1);
+    expect(sizes).toEqual([all.length - 1, 1]);
     const whole = await c.req("GET", `/api/letters/sent?limit=${all.length}`, { token: me.token });
     expect(whole.body).toHaveLength(all.length);
     expect(whole.headers.has("x-next-cursor")).toBe(false);
@@ -248,8 +250,10 @@ describe("every list, page by page", () => {
       [undefined, []],
     ] as const) {
       const seen: number[] = [];
+      let pages = 0;
       let cursor: string | null = null;
       do {
+        pages++;
         const res: Answer = await c.req(
           "GET",
           withQuery("/api/posts?lang=all", cursor ? `before=${cursor}` : ""),
@@ -260,6 +264,7 @@ describe("every list, page by page", () => {
         for (const p of res.body) if (p.liked) seen.push(p.id);
         cursor = res.headers.get("x-next-cursor");
       } while (cursor);
+      expect(pages).toBe(2);
       expect(seen).toEqual(want);
     }
   });
@@ -471,9 +476,6 @@ describe("the mailbox counts", () => {
     expect((await c.req("GET", `/api/letters/${day2}`, { token: reader.token })).body.status).toBe("READ");
     // The writer's own counts: the reader's deletions leave the writer's lists alone.
     expect(await counts(writer)).toEqual({ unread: 1, inTransit: 0, received: 1, sent: 4, drafts: 0 });
-  });
-
-  it("are the caller's alone", async () => {
     expect((await c.req("GET", "/api/letters/counts")).status).toBe(401);
   });
 });
