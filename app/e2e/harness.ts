@@ -11,7 +11,7 @@ import {
   signUp,
 } from "../../server/src/testing/accounts";
 import { type Answer, api as apiAt, type Json, request as requestAt } from "../../server/src/testing/http";
-import { startTestServer, type TestServer } from "../../server/src/testing/index";
+import { startTestServer, type TestServer, type TestServerOptions } from "../../server/src/testing/index";
 import { findChromium, launchChromium, newPhone, type PhoneOptions } from "./chromium";
 import { key, statusText } from "./pages";
 
@@ -38,9 +38,12 @@ export interface Journey {
   close(): Promise<void>;
 }
 
-export async function startJourney(opts: { dayMs?: number } = {}): Promise<Journey> {
+/** `config` changes settings of the service, e.g. a posting limit raised to seed a long mailbox. */
+export async function startJourney(
+  opts: { dayMs?: number; config?: TestServerOptions["config"] } = {},
+): Promise<Journey> {
   if (!chromiumPath) throw new Error("no Chromium");
-  const server = await startTestServer({ appDir: distDir, dayMs: opts.dayMs });
+  const server = await startTestServer({ appDir: distDir, dayMs: opts.dayMs, config: opts.config });
   const browser = await launchChromium(chromiumPath);
   const contexts: BrowserContext[] = [];
   return {

@@ -298,8 +298,8 @@ describe("operations", () => {
     ContentLangStore.instance.mode = mode;
     I18n.instance.mode = ui;
     fake.on("GET /api/posts", { json: [{ id: 1, authorId: 2 }] });
-    const posts = await Api.posts();
-    expect(posts.map((p) => p.id)).toEqual([1]);
+    const posts = await Api.postsPage();
+    expect(posts.items.map((p) => p.id)).toEqual([1]);
     expect(fake.last().url).toBe(`http://svc.test/api/posts?lang=${lang}`);
   });
 
@@ -378,5 +378,75 @@ describe("operations", () => {
     expect((await Api.album())[0].quantity).toBe(2);
     fake.on("GET /api/album", { json: {} });
     await expect(Api.album()).rejects.toThrow(TypeError);
+  });
+});
+
+describe("pages", () => {
+  it.each([
+    ["receivedPage", "/api/letters/received"],
+    ["sentPage", "/api/letters/sent"],
+    ["draftsPage", "/api/letters/drafts"],
+    ["contactsPage", "/api/users/contacts"],
+  ] as const)("%s sends limit and before, and gives the answer's X-Next-Cursor as next", async (op, path) => {
+    fake.on(`GET ${path}`, {
+      json: [{ ...letter, ...user, id: 4 }],
+      headers: { "X-Next-Cursor": "c:4" },
+    });
+    const page = await Api[op]({ before: "c:9", limit: 2 });
+    expect(page.items.map((x) => x.id)).toEqual([4]);
+    expect(page.next).toBe("c:4");
+    expect(Object.fromEntries(fake.last().query)).toEqual({ limit: "2", before: "c:9" });
+
+    // The first page: no cursor sent; the last page: no cursor given.
+    fake.on(`GET ${path}`, { json: [] });
+    expect(await Api[op]()).toEqual({ items: [], next: null });
+    expect(fake.last().url).toBe(`http://svc.test${path}`);
+  });
+
+  it("a contacts search sends q beside the cursor; an empty search sends none", async () => {
+    fake.on("GET /api/users/contacts", { json: [user] });
+    await Api.contactsPage({ q: "林", before: "c:1" });
+    expect(Object.fromEntries(fake.last().query)).toEqual({ q: "林", before: "c:1" });
+    await Api.contactsPage({ q: "" });
+    expect([...fake.last().query.keys()]).toEqual([]);
+  });
+
+  it.each([
+    ["receivedLetters", "/api/letters/received"],
+    ["contacts", "/api/users/contacts"],
+    ["posts", "/api/posts"],
+  ] as const)("%s follows every cursor and gives the whole list in order", async (op, path) => {
+    const rows = [{ ...letter, ...user, authorId: 2, id: 1 }];
+    fake.on(`GET ${path}`, (req) => {
+      const at = req.query.get("before");
+      if (at === null) return { json: [rows[0], { ...rows[0], id: 2 }], headers: { "X-Next-Cursor": "p2" } };
+      if (at === "p2") return { json: [{ ...rows[0], id: 3 }], headers: { "X-Next-Cursor": "p3" } };
+      return { json: [{ ...rows[0], id: 4 }] };
+    });
+    expect((await Api[op]()).map((x) => x.id)).toEqual([1, 2, 3, 4]);
+    expect(fake.requests.map((r) => [r.query.get("before"), r.query.get("limit")])).toEqual([
+      [null, "100"],
+      ["p2", "100"],
+      ["p3", "100"],
+    ]);
+  });
+
+  it("a failed later page fails the whole list", async () => {
+    fake.on("GET /api/letters/sent", (req) =>
+      req.query.get("before") === null
+        ? { json: [letter], headers: { "X-Next-Cursor": "p2" } }
+        : { status: 400, json: { message: "分页位置无效" } },
+    );
+    expect(String(await failure(Api.sentLetters()))).toBe("Exception: 分页位置无效");
+  });
+
+  it("letterCounts reads the five figures and refuses a missing or broken one", async () => {
+    const counts = { unread: 2, inTransit: 1, received: 40, sent: 7, drafts: 0 };
+    fake.on("GET /api/letters/counts", { json: counts });
+    expect(await Api.letterCounts()).toEqual(counts);
+    fake.on("GET /api/letters/counts", { json: { ...counts, unread: "2" } });
+    await expect(Api.letterCounts()).rejects.toThrow(TypeError);
+    fake.on("GET /api/letters/counts", { json: { ...counts, drafts: undefined } });
+    await expect(Api.letterCounts()).rejects.toThrow(TypeError);
   });
 });

@@ -8,7 +8,7 @@ import {
 } from "./account_records";
 import { apiBaseUrl } from "./config";
 import { ContentLangStore, T } from "./i18n";
-import { asObject, asObjectList, decodeJson, type JsonObject } from "./json";
+import { asObject, asObjectList, decodeJson, type JsonObject, reqInt } from "./json";
 import { AlbumStamp, Letter, Post, StyleCatalog, User } from "./models";
 import { ValueNotifier } from "./notifier";
 import { deviceTimeZone } from "./platform/timezone";
@@ -52,6 +52,33 @@ export interface WriteLetterInput {
   sendNow: boolean;
 }
 
+/** One page of a list, and the cursor of the page after it (null on the last page). */
+export interface Page<T> {
+  readonly items: readonly T[];
+  readonly next: string | null;
+}
+
+export interface PageQuery {
+  /** The `next` of the page before; absent or null for the first page. */
+  before?: string | null;
+  /** Items per page, 1 to 100; the service's own size when absent. */
+  limit?: number;
+}
+
+/** The mailbox's figures, counted by the service over every letter, not just the loaded pages. */
+export interface LetterCounts {
+  /** Received letters that can be opened now and are not read yet. */
+  readonly unread: number;
+  /** Received letters still on their way. */
+  readonly inTransit: number;
+  readonly received: number;
+  readonly sent: number;
+  readonly drafts: number;
+}
+
+/** The largest page the service gives: whole lists are gathered in pages of this size. */
+const WHOLE_LIST_PAGE = 100;
+
 type Method = "GET" | "POST" | "PUT" | "DELETE";
 
 /** How long a request may go unanswered, its whole answer read, before it fails. */
@@ -67,6 +94,8 @@ const unavailableStatuses = new Set([502, 503, 504]);
 interface Answer {
   status: number;
   bytes: Uint8Array;
+  /** The answer's X-Next-Cursor: more of the list follows from there. */
+  next: string | null;
 }
 
 /** The service client: process-wide operations over one token. */
@@ -123,6 +152,7 @@ export class Api {
     const answer = Api.fetch(url, init).then(async (res) => ({
       status: res.status,
       bytes: new Uint8Array(await res.arrayBuffer()),
+      next: res.headers.get("X-Next-Cursor"),
     }));
     // The race gives up on time even where a fetch ignores its signal.
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -146,6 +176,35 @@ export class Api {
     const a = await Api.send("GET", path, undefined, query);
     if (a.status !== 200) throw Api.err(a.status, a.bytes);
     return decodeJson(a.bytes);
+  }
+
+  /** GET of one page of a list: its records read by `read`, and the cursor of the page after it. */
+  static async getPage<T>(
+    path: string,
+    read: (o: JsonObject) => T,
+    what: string,
+    page: PageQuery = {},
+    query: Query = {},
+  ): Promise<Page<T>> {
+    const q: Query = { ...query };
+    if (page.limit !== undefined) q.limit = String(page.limit);
+    if (page.before !== undefined && page.before !== null) q.before = page.before;
+    const a = await Api.send("GET", path, undefined, Object.keys(q).length > 0 ? q : undefined);
+    if (a.status !== 200) throw Api.err(a.status, a.bytes);
+    // An empty cursor would only ask for the first page again.
+    return { items: asObjectList(decodeJson(a.bytes), read, what), next: a.next || null };
+  }
+
+  /** Every page of a list, one request after another, for callers that need all of it. */
+  private static async whole<T>(pageAt: (page: PageQuery) => Promise<Page<T>>): Promise<T[]> {
+    const all: T[] = [];
+    let before: string | null = null;
+    do {
+      const page: Page<T> = await pageAt({ before, limit: WHOLE_LIST_PAGE });
+      all.push(...page.items);
+      before = page.next;
+    } while (before !== null);
+    return all;
   }
 
   /** POST: success below 300; the body "{}" when none is given; the answer must be an object. */
@@ -213,15 +272,27 @@ export class Api {
     return User.fromJson(await Api.put("/api/users/me", changes));
   }
 
-  static async contacts(): Promise<User[]> {
-    return asObjectList(await Api.get("/api/users/contacts"), User.fromJson, "contacts");
+  /** Every contact; the addressee sheet pages with `contactsPage` instead. */
+  static contacts(): Promise<User[]> {
+    return Api.whole((page) => Api.contactsPage(page));
+  }
+
+  /** One page of contacts; with `q`, only those whose pen name holds it (in any case). */
+  static contactsPage(page: PageQuery & { q?: string } = {}): Promise<Page<User>> {
+    const { q, ...at } = page;
+    return Api.getPage("/api/users/contacts", User.fromJson, "contacts", at, q ? { q } : {});
   }
 
   // ---- square ----
 
-  static async posts(): Promise<Post[]> {
+  /** Every note of the chosen language; the Square itself pages with `postsPage`. */
+  static posts(): Promise<Post[]> {
+    return Api.whole((page) => Api.postsPage(page));
+  }
+
+  static postsPage(page: PageQuery = {}): Promise<Page<Post>> {
     const lang = ContentLangStore.instance.filter;
-    return asObjectList(await Api.get("/api/posts", { lang }), Post.fromJson, "posts");
+    return Api.getPage("/api/posts", Post.fromJson, "posts", page, { lang });
   }
 
   /** Flips the like; the answer carries "likeCount" and "liked". */
@@ -242,20 +313,44 @@ export class Api {
 
   // ---- letters ----
 
-  private static async letters(path: string): Promise<Letter[]> {
-    return asObjectList(await Api.get(path), Letter.fromJson, "letters");
+  private static lettersPage(path: string, page: PageQuery): Promise<Page<Letter>> {
+    return Api.getPage(path, Letter.fromJson, "letters", page);
   }
 
+  static receivedPage(page: PageQuery = {}): Promise<Page<Letter>> {
+    return Api.lettersPage("/api/letters/received", page);
+  }
+
+  static sentPage(page: PageQuery = {}): Promise<Page<Letter>> {
+    return Api.lettersPage("/api/letters/sent", page);
+  }
+
+  static draftsPage(page: PageQuery = {}): Promise<Page<Letter>> {
+    return Api.lettersPage("/api/letters/drafts", page);
+  }
+
+  // The whole lists, for callers that count or look through all of them.
   static receivedLetters(): Promise<Letter[]> {
-    return Api.letters("/api/letters/received");
+    return Api.whole((page) => Api.receivedPage(page));
   }
 
   static sentLetters(): Promise<Letter[]> {
-    return Api.letters("/api/letters/sent");
+    return Api.whole((page) => Api.sentPage(page));
   }
 
   static draftLetters(): Promise<Letter[]> {
-    return Api.letters("/api/letters/drafts");
+    return Api.whole((page) => Api.draftsPage(page));
+  }
+
+  static async letterCounts(): Promise<LetterCounts> {
+    const o = asObject(await Api.get("/api/letters/counts"), "counts");
+    return {
+      unread: reqInt(o, "unread"),
+      inTransit: reqInt(o, "inTransit"),
+      received: reqInt(o, "received"),
+      sent: reqInt(o, "sent"),
+      drafts: reqInt(o, "drafts"),
+    };
   }
 
   static async letterDetail(id: number): Promise<Letter> {

@@ -125,6 +125,8 @@ export const enRows: ReadonlyArray<readonly [string, string]> = [
   ["草稿", "Drafts"],
   ["还没有草稿", "No drafts yet"],
   ["信箱空空，等一封远方的来信", "Your mailbox is empty — waiting for a letter"],
+  // The quiet row under a list loaded to its end.
+  ["没有更多了", "That's everything"],
   ["已到 · 待拆封", "Arrived · unopened"],
   ["已读", "Read"],
   ["对方已读", "Read by them"],
@@ -149,6 +151,9 @@ export const enRows: ReadonlyArray<readonly [string, string]> = [
   ["落笔", "Writing"],
   ["寄给", "To"],
   ["选择收信人", "Choose a recipient"],
+  ["搜索笔名", "Search pen names"],
+  ["按笔名搜索笔友", "Search penpals by pen name"],
+  ["没有找到这个笔名的笔友", "No penpal with that pen name"],
   ["选一张信纸", "Choose a letter paper"],
   ["选一只信封", "Choose an envelope"],
   ["换信纸", "Change paper"],
@@ -340,6 +345,8 @@ export const enRows: ReadonlyArray<readonly [string, string]> = [
   // Leaving: the pen name the service shows for an account that was deleted.
   ["已注销的笔友", "A pen pal who has left"],
   ["这个笔名不可用", "This pen name is not available"],
+  ["limit 必须是 1 到 100 之间的整数", "limit must be a whole number from 1 to 100"],
+  ["分页位置无效", "Invalid page position"],
   // The service client's own words for a network that fails it.
   ["网络不通，请检查网络后重试", "No connection — check your network and try again"],
   ["请求超时，请稍后重试", "The request timed out, please try again"],

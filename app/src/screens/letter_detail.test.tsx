@@ -121,6 +121,8 @@ describe("LetterDetail", () => {
     expect(screen.getByText(`预计 ${etaText(letter())} 前后送达`)).toBeTruthy();
     expect(screen.queryByText("回一封信")).toBeNull();
     expect(onChanged).toHaveBeenCalledTimes(1);
+    // With the letter as loaded, for the mailbox's tile.
+    expect(onChanged.mock.calls[0][0]).toMatchObject({ id: 9, status: "LOCKED" });
   });
 
   it("writes out an opened letter with its defaults for empty parts", async () => {

@@ -19,8 +19,8 @@ import { WriteScreen } from "./write_screen";
 
 export interface LetterDetailProps {
   letterId: number;
-  /** Run after every successful load; the mailbox passes its own reload. */
-  onChanged: () => unknown;
+  /** Run with the letter after every successful load; the mailbox updates its tile with it. */
+  onChanged: (letter: Letter) => unknown;
 }
 
 /** Pause between showing an opened letter and greeting the stamp it brought. */
@@ -90,9 +90,9 @@ export function LetterDetail({ letterId, onChanged }: LetterDetailProps) {
         const l = await Api.letterDetail(id);
         if (!shown.current) return;
         setLetter(l);
-        // The mailbox reloads alongside; its own failures are its business.
+        // The mailbox updates alongside; its own failures are its business.
         Promise.resolve()
-          .then(changed)
+          .then(() => changed(l))
           .catch(() => {});
         if (!l.newStamp) return;
         await wait(stampGreetingDelayMs);

@@ -6,8 +6,8 @@ import { Letter } from "../models";
 import type { FakeFetch } from "../testing/fake_fetch";
 import { MessageBarHost } from "../toolkit/message_bar";
 import { NavigatorHost } from "../toolkit/navigator";
-import { MailboxScreen, type MailboxTab, mailboxCounts, statusMark } from "./mailbox_screen";
-import { fakeService, tidyScreen } from "./screen_test_support";
+import { MailboxScreen, type MailboxTab, statusMark } from "./mailbox_screen";
+import { fakeIntersections, fakeService, tidyScreen } from "./screen_test_support";
 
 const raw = (id: number, over: Record<string, unknown> = {}) => ({
   id,
@@ -22,20 +22,23 @@ const letter = (over: Record<string, unknown> = {}) => Letter.fromJson(raw(1, ov
 
 let fake: FakeFetch;
 
+const counts = (over: Record<string, number> = {}) => ({
+  unread: 0,
+  inTransit: 0,
+  received: 0,
+  sent: 0,
+  drafts: 0,
+  ...over,
+});
+
 beforeEach(() => {
   fake = fakeService();
+  fake.on("GET /api/letters/counts", { json: counts() });
   I18n.instance.mode = LangMode.zh;
 });
 
 afterEach(() => {
   tidyScreen();
-});
-
-describe("counts", () => {
-  it("counts in-transit and unread letters of the inbox", () => {
-    const received = ["LOCKED", "LOCKED", "SENT", "READ"].map((status) => letter({ status }));
-    expect(mailboxCounts(received)).toEqual({ inTransit: 2, unread: 1 });
-  });
 });
 
 describe("status mark", () => {
@@ -85,11 +88,17 @@ function mount() {
 }
 
 const paths = () => fake.requests.map((r) => `${r.method} ${r.path}`);
+/** The requests for the three lists, apart from the counts asked for beside them. */
+const listPaths = () => paths().filter((p) => p !== "GET /api/letters/counts");
+const countsAsked = () => paths().filter((p) => p === "GET /api/letters/counts").length;
 
 describe("MailboxScreen", () => {
-  it("loads the three lists in order and shows the counts in the header and the first tab", async () => {
+  it("loads the three lists in order and shows the service's counts in the header and the first tab", async () => {
+    // More on the way and unread than the first page holds: the figures are the service's.
     fake
+      .on("GET /api/letters/counts", { json: counts({ inTransit: 12, unread: 31, received: 80 }) })
       .on("GET /api/letters/received", {
+        headers: { "X-Next-Cursor": "p2" },
         json: [
           raw(1, { status: "LOCKED", remainingDays: 2 }),
           raw(2, { status: "LOCKED" }),
@@ -100,13 +109,15 @@ describe("MailboxScreen", () => {
       .on("GET /api/letters/sent", { json: [raw(5, { status: "SENT" }), raw(6, { status: "LOCKED" })] })
       .on("GET /api/letters/drafts", { json: [] });
     mount();
-    await waitFor(() => expect(screen.getByText("2 封在路上")).toBeTruthy());
-    expect(paths()).toEqual([
+    await waitFor(() => expect(screen.getByText("12 封在路上")).toBeTruthy());
+    await waitFor(() => expect(listPaths()).toHaveLength(3));
+    expect(listPaths()).toEqual([
       "GET /api/letters/received",
       "GET /api/letters/sent",
       "GET /api/letters/drafts",
     ]);
-    expect((screen.getByRole("radio", { name: "收到的信 (1)" }) as HTMLInputElement).checked).toBe(true);
+    expect(countsAsked()).toBe(1);
+    expect((screen.getByRole("radio", { name: "收到的信 (31)" }) as HTMLInputElement).checked).toBe(true);
     expect(document.querySelector('[data-key="letter-1"]')?.textContent).toContain("2 天后送达");
     expect(document.querySelector('[data-key="letter-2"]')?.textContent).toContain("1 天后送达");
     expect(document.querySelector('[data-key="letter-3"]')?.textContent).toContain("已到 · 待拆封");
@@ -115,10 +126,10 @@ describe("MailboxScreen", () => {
     fireEvent.click(screen.getByRole("radio", { name: "寄出的信" }));
     expect(document.querySelector('[data-key="letter-5"]')?.textContent).toContain("远山");
     expect(document.querySelector('[data-key="letter-5"]')?.textContent).toContain("对方未读");
-    expect(screen.getByText("2 封在路上")).toBeTruthy();
+    expect(screen.getByText("12 封在路上")).toBeTruthy();
     fireEvent.click(screen.getByRole("radio", { name: "草稿" }));
     expect(screen.getByText("还没有草稿")).toBeTruthy();
-    expect(fake.requests).toHaveLength(3);
+    expect(fake.requests).toHaveLength(4);
   });
 
   it("shows the empty mailbox on an empty sent tab and no pill without letters on the way", async () => {
@@ -150,7 +161,7 @@ describe("MailboxScreen", () => {
     });
     expect(error.textContent?.startsWith(shown)).toBe(true);
     expect(error.textContent).not.toContain("Exception: ");
-    expect(paths()).toEqual(["GET /api/letters/received"]);
+    expect(listPaths()).toEqual(["GET /api/letters/received"]);
 
     fake
       .on("GET /api/letters/received", { json: [raw(1, { status: "READ" })] })
@@ -171,13 +182,19 @@ describe("MailboxScreen", () => {
     fireEvent.keyDown(tile, { key: "Delete" });
   };
 
-  it("removes a tile at once and reloads after the service agrees", async () => {
+  it("removes a tile at once and, once the service agrees, asks the counts again but not the lists", async () => {
     oneOfEach().on("DELETE /api/letters/2", { json: {} });
     mount();
     await waitFor(() => expect(document.querySelector('[data-key="letter-2"]')).toBeTruthy());
+    await waitFor(() => expect(countsAsked()).toBe(1));
+    fake.on("GET /api/letters/counts", { json: counts({ inTransit: 4 }) });
     removeByKey("letter-2");
     await waitFor(() => expect(paths()).toContain("DELETE /api/letters/2"));
-    await waitFor(() => expect(paths().filter((p) => p === "GET /api/letters/received")).toHaveLength(2));
+    await waitFor(() => expect(screen.getByText("4 封在路上")).toBeTruthy());
+    expect(countsAsked()).toBe(2);
+    expect(document.querySelector('[data-key="letter-2"]')).toBeNull();
+    expect(document.querySelector('[data-key="letter-1"]')).toBeTruthy();
+    expect(listPaths().filter((p) => p === "GET /api/letters/received")).toHaveLength(1);
   });
 
   it("shows a failed deletion's full text and reloads nothing", async () => {
@@ -188,15 +205,65 @@ describe("MailboxScreen", () => {
     await waitFor(() => expect(screen.getByRole("status").textContent).toBe("Exception: 信件不存在"));
     expect(document.querySelector('[data-key="letter-2"]')).toBeNull();
     expect(paths().filter((p) => p === "GET /api/letters/received")).toHaveLength(1);
+    expect(countsAsked()).toBe(1);
   });
 
-  it("plays the opening before the detail of an arrived letter", async () => {
+  it("plays the opening before the detail of an arrived letter, then marks its tile read in place", async () => {
     oneOfEach().on("GET /api/letters/1", { json: raw(1, { status: "READ", body: "展信晤安" }) });
+    fake.on("GET /api/letters/counts", { json: counts({ unread: 1 }) });
     mount();
-    await waitFor(() => expect(document.querySelector('[data-key="letter-1"]')).toBeTruthy());
+    await waitFor(() => expect(screen.getByRole("radio", { name: "收到的信 (1)" })).toBeTruthy());
     fireEvent.click(document.querySelector('[data-key="letter-1"]') as HTMLElement);
     await waitFor(() => expect(screen.getByRole("dialog", { name: "拆信" })).toBeTruthy());
     expect(paths()).not.toContain("GET /api/letters/1");
+    fake.on("GET /api/letters/counts", { json: counts() });
     await waitFor(() => expect(screen.getByText("展信晤安")).toBeTruthy(), { timeout: 5000 });
+    const status = () =>
+      document.querySelector('[data-key="letter-1"] [data-key="letter_status"]')?.textContent;
+    await waitFor(() => expect(status()).toBe("已读"));
+    await waitFor(() => expect(screen.getByRole("radio", { name: "收到的信" })).toBeTruthy());
+    expect(listPaths().filter((p) => p === "GET /api/letters/received")).toHaveLength(1);
+  });
+
+  it("loads the next page as its end comes near; a failed page keeps the tiles and retries from there", async () => {
+    const seen = fakeIntersections();
+    fake
+      .on("GET /api/letters/received", (req) =>
+        req.query.get("before") === null
+          ? {
+              json: [raw(9, { status: "READ" }), raw(8, { status: "READ" })],
+              headers: { "X-Next-Cursor": "p2" },
+            }
+          : { status: 503, text: "down" },
+      )
+      .on("GET /api/letters/sent", { json: [] })
+      .on("GET /api/letters/drafts", { json: [] });
+    mount();
+    await waitFor(() => expect(document.querySelector('[data-key="mailbox_page_more"]')).toBeTruthy());
+    expect(screen.getByRole("progressbar", { name: "收到的信" })).toBeTruthy();
+    seen.reveal();
+    const failed = await waitFor(() => {
+      const el = document.querySelector('[data-key="mailbox_page_failed"]');
+      expect(el).toBeTruthy();
+      return el as HTMLElement;
+    });
+    expect(failed.textContent).toContain("信鸽迷路了：服务暂时不可用，请稍后再试");
+    expect(document.querySelector('[data-key="letter-9"]')).toBeTruthy();
+    expect(document.querySelector('[data-key="letter-8"]')).toBeTruthy();
+
+    fake.on("GET /api/letters/received", { json: [raw(7, { status: "READ" })] });
+    fireEvent.click(document.querySelector('[data-key="mailbox_page_retry"]') as HTMLElement);
+    await waitFor(() =>
+      expect(document.querySelector('[data-key="mailbox_page_end"]')?.textContent).toBe("没有更多了"),
+    );
+    const tiles = [...document.querySelectorAll('[data-key^="letter-"]')].map((e) =>
+      e.getAttribute("data-key"),
+    );
+    expect(tiles).toEqual(["letter-9", "letter-8", "letter-7"]);
+    expect(
+      fake.requests.filter((r) => r.path === "/api/letters/received").map((r) => r.query.get("before")),
+    ).toEqual([null, "p2", "p2"]);
+    // The end row asks for nothing more.
+    expect(seen.watched()).toBe(0);
   });
 });

@@ -1,6 +1,6 @@
-import { type ReactNode, useCallback, useState } from "react";
+import { type ReactNode, useCallback, useRef, useState } from "react";
 import { albumPath, letterPath } from "../addresses";
-import { Api, bareMessage } from "../api_client";
+import { Api, bareMessage, type LetterCounts, type Page } from "../api_client";
 import { penName, T } from "../i18n";
 import type { Letter } from "../models";
 import { useSkin } from "../skin";
@@ -8,11 +8,14 @@ import { Icon } from "../toolkit/icons";
 import { FailedState, LoadingState } from "../toolkit/load_states";
 import { showMessage } from "../toolkit/message_bar";
 import { push } from "../toolkit/navigator";
+import { PageEnd } from "../toolkit/page_end";
 import { PullToRefresh } from "../toolkit/pull_to_refresh";
 import { SegmentedControl } from "../toolkit/segmented";
 import { SwipeToRemove } from "../toolkit/swipe_to_remove";
 import { useLoad } from "../toolkit/use_load";
+import { usePagedLists } from "../toolkit/use_paged";
 import { useShown } from "../toolkit/use_shown";
+import { VirtualList } from "../toolkit/virtual_list";
 import { EnvelopeIcon } from "../widgets/envelope";
 import { showEnvelopeOpenAnim } from "../widgets/open_anim";
 import { AlbumScreen } from "./album_screen";
@@ -24,22 +27,10 @@ import { WriteStep } from "./write_state";
 /** 0 received (inbox), 1 sent, 2 drafts. */
 export type MailboxTab = 0 | 1 | 2;
 
-export interface Lists {
-  received: readonly Letter[];
-  sent: readonly Letter[];
-  drafts: readonly Letter[];
-}
+type ListKey = "received" | "sent" | "drafts";
 
-/** The unread and in-transit counts, both taken from the received letters only. */
-export function mailboxCounts(received: readonly Letter[]): { unread: number; inTransit: number } {
-  let unread = 0;
-  let inTransit = 0;
-  for (const l of received) {
-    if (l.status === "SENT") unread++;
-    else if (l.status === "LOCKED") inTransit++;
-  }
-  return { unread, inTransit };
-}
+/** In the order of the tabs. */
+const listKeys: readonly ListKey[] = ["received", "sent", "drafts"];
 
 export type MarkTone = "seal" | "accent" | "inkSoft";
 
@@ -59,48 +50,77 @@ export function statusMark(letter: Letter, tab: MailboxTab): StatusMark {
   return letter.status === "READ" ? mark("对方已读", "inkSoft") : mark("对方未读", "inkSoft");
 }
 
-function listOf(lists: Lists, tab: MailboxTab): readonly Letter[] {
-  return tab === 0 ? lists.received : tab === 1 ? lists.sent : lists.drafts;
-}
-
 const toast = (text: string) => showMessage(text, { durationMs: 4000 });
 
-const noLists: Lists = { received: [], sent: [], drafts: [] };
-
-/** The three lists, one request after another, never in parallel; a failure stops the rest. */
-async function fetchLists(live: () => boolean): Promise<Lists> {
-  const received = await Api.receivedLetters();
-  // Left or superseded: ask no more; useLoad drops whatever this gives.
-  if (!live()) return noLists;
-  const sent = await Api.sentLetters();
-  if (!live()) return noLists;
-  const drafts = await Api.draftLetters();
-  return { received, sent, drafts };
+function fetchLetters(key: ListKey, before: string | null): Promise<Page<Letter>> {
+  if (key === "received") return Api.receivedPage({ before });
+  if (key === "sent") return Api.sentPage({ before });
+  return Api.draftsPage({ before });
 }
+
+const letterKey = (l: Letter) => l.id;
+const fetchCounts = () => Api.letterCounts();
+
+/** A tile's likely height before it is measured, and the list's gap between tiles. */
+const TILE_ESTIMATE = 84;
+const TILE_GAP = 10;
 
 export function MailboxScreen() {
   const [tab, setTab] = useState<MailboxTab>(0);
   const shown = useShown();
-  // Stable for the screen's life: the letter detail keeps `reload` as its onChanged.
-  const { data: lists, loading, error, reload, patch } = useLoad(fetchLists, noLists);
+  // The first pages one list after another, never in parallel; a failure stops the rest.
+  const {
+    lists,
+    loading,
+    error,
+    reload: reloadLists,
+    loadMore,
+    renewHead,
+    patch,
+  } = usePagedLists(listKeys, fetchLetters, { keyOf: letterKey });
+  // The figures are the service's, over every letter, not a count of the pages loaded.
+  const { data: counts, reload: reloadCounts } = useLoad<LetterCounts | null>(fetchCounts, null);
+  const scroller = useRef<HTMLElement | null>(null);
+
+  const reload = useCallback(async () => {
+    await Promise.all([reloadLists(), reloadCounts()]);
+  }, [reloadLists, reloadCounts]);
+
+  /** An opened letter takes its new state in whichever list holds it. */
+  const opened = useCallback(
+    (letter: Letter) => {
+      patch((items) =>
+        items.some((l) => l.id === letter.id) ? items.map((l) => (l.id === letter.id ? letter : l)) : items,
+      );
+      void reloadCounts();
+    },
+    [patch, reloadCounts],
+  );
 
   const openDetail = useCallback(
     (letter: Letter) => {
-      void push(() => <LetterDetail letterId={letter.id} onChanged={reload} />, {
+      void push(() => <LetterDetail letterId={letter.id} onChanged={opened} />, {
         label: "letter",
         path: letterPath(letter.id),
       });
     },
-    [reload],
+    [opened],
   );
+
+  const without = (id: number) => patch((items) => items.filter((l) => l.id !== id));
 
   const open = (letter: Letter) => {
     if (letter.status === "DRAFT") {
-      // A draft sent or saved again changes the lists; reload them once its page has closed.
+      // A draft sent or saved again is gone, and a new letter heads the sent or the drafts.
       void push<boolean>(() => <WriteScreen draft={letter} initialStep={WriteStep.preparing} />, {
         label: "write",
-      }).then((changed) => {
-        if (changed && shown.current) void reload();
+      }).then(async (changed) => {
+        if (!changed || !shown.current) return;
+        without(letter.id);
+        void reloadCounts();
+        // A missed renewal leaves the pages as they are; a pull brings it.
+        await renewHead("sent").catch(() => {});
+        await renewHead("drafts").catch(() => {});
       });
     } else if (letter.status === "SENT") {
       void showEnvelopeOpenAnim(letter.paper, paperImageUrl(letter), () => openDetail(letter));
@@ -111,20 +131,21 @@ export function MailboxScreen() {
 
   const remove = async (letter: Letter) => {
     // The tile leaves its list at once; the service is told afterwards.
-    const without = (l: readonly Letter[]) => l.filter((x) => x.id !== letter.id);
-    patch((s) => ({ received: without(s.received), sent: without(s.sent), drafts: without(s.drafts) }));
+    without(letter.id);
     try {
       await Api.deleteLetter(letter.id);
       if (!shown.current) return;
-      void reload();
+      void reloadCounts();
     } catch (e) {
       if (!shown.current) return;
       toast(String(e));
     }
   };
 
-  const { unread, inTransit } = mailboxCounts(lists.received);
-  const list = listOf(lists, tab);
+  const unread = counts?.unread ?? 0;
+  const inTransit = counts?.inTransit ?? 0;
+  const key = listKeys[tab];
+  const list = lists[key];
 
   let body: ReactNode;
   if (loading) {
@@ -140,8 +161,8 @@ export function MailboxScreen() {
     );
   } else {
     body = (
-      <PullToRefresh onRefresh={reload}>
-        {list.length === 0 ? (
+      <PullToRefresh onRefresh={reload} scrollerRef={scroller}>
+        {list.items.length === 0 && list.next === null ? (
           <div className={styles.empty} data-key="mailbox_empty">
             <span className={styles.emptyIcon}>
               <Icon name="mail" size={48} />
@@ -149,9 +170,19 @@ export function MailboxScreen() {
             <p>{T(tab === 2 ? "还没有草稿" : "信箱空空，等一封远方的来信")}</p>
           </div>
         ) : (
-          <ul className={styles.list} aria-label={T(tabLabels[tab])}>
-            {list.map((l) => (
-              <li key={`letter-${l.id}`} className={styles.item}>
+          <>
+            <VirtualList
+              key={key}
+              items={list.items}
+              scroller={scroller}
+              keyOf={letterKey}
+              estimate={TILE_ESTIMATE}
+              gap={TILE_GAP}
+              complete={list.next === null}
+              label={T(tabLabels[tab])}
+              className={styles.list}
+              rowProps={() => ({ className: styles.item })}
+              render={(l) => (
                 <SwipeToRemove
                   id={`letter-${l.id}`}
                   onRemoved={() => void remove(l)}
@@ -159,9 +190,16 @@ export function MailboxScreen() {
                 >
                   <LetterTile letter={l} tab={tab} onOpen={() => open(l)} />
                 </SwipeToRemove>
-              </li>
-            ))}
-          </ul>
+              )}
+            />
+            <PageEnd
+              list={list}
+              onMore={() => void loadMore(key)}
+              label={T(tabLabels[tab])}
+              failedText={(e) => T(`信鸽迷路了：${bareMessage(e)}`)}
+              dataKey="mailbox_page"
+            />
+          </>
         )}
       </PullToRefresh>
     );

@@ -10,7 +10,7 @@ import { MemoryStorage, setPreferenceStorage } from "../platform/prefs";
 import type { FakeAnswer, FakeFetch } from "../testing/fake_fetch";
 import { MessageBarHost } from "../toolkit/message_bar";
 import { NavigatorHost } from "../toolkit/navigator";
-import { fakeService, tidyScreen } from "./screen_test_support";
+import { fakeIntersections, fakeService, tidyScreen } from "./screen_test_support";
 import { applyLike, postTimeLine, readLike, SquareScreen } from "./square_screen";
 
 const rawPost = (id: number, over: Record<string, unknown> = {}) => ({
@@ -98,6 +98,31 @@ describe("SquareScreen", () => {
     expect(screen.getByText("更新于 2024-05-01 09:30 · 远方")).toBeTruthy();
     expect(screen.getByText("英语")).toBeTruthy();
     expect(key("square_pill")[0].textContent).toBe("中文");
+  });
+
+  it("loads the next page in the same language as the end comes near; a like there changes only its card", async () => {
+    const seen = fakeIntersections();
+    fake.on("GET /api/posts", (req) =>
+      req.query.get("before") === null
+        ? { json: [rawPost(3), rawPost(2)], headers: { "X-Next-Cursor": "n:2" } }
+        : { json: [rawPost(1)] },
+    );
+    fake.on("POST /api/posts/1/like", { json: { likeCount: 3, liked: true } });
+    renderSquare();
+    await waitFor(() => expect(contents()).toEqual(["宣言 3", "宣言 2"]));
+    seen.reveal();
+    await waitFor(() => expect(contents()).toEqual(["宣言 3", "宣言 2", "宣言 1"]));
+    expect(listCalls().map((r) => [r.query.get("lang"), r.query.get("before")])).toEqual([
+      ["zh", null],
+      ["zh", "n:2"],
+    ]);
+    expect(key("square_page_end")[0].textContent).toBe("没有更多了");
+
+    fireEvent.click(key("square_like")[2]);
+    await waitFor(() => expect(key("square_like_count")[2].textContent).toBe("3"));
+    expect([...key("square_like_count")].map((e) => e.textContent)).toEqual(["2", "2", "3"]);
+    expect(contents()).toEqual(["宣言 3", "宣言 2", "宣言 1"]);
+    expect(listCalls()).toHaveLength(2);
   });
 
   it("shows the pen and its line when nobody has written a note", async () => {

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { Api, bareMessage } from "../api_client";
 import { AppState } from "../app_state";
 import { offerSignUp, PendingKind, pendingTarget, performPending, requireLogin } from "../guards";
@@ -8,9 +8,11 @@ import { Button } from "../toolkit/button";
 import { Icon } from "../toolkit/icons";
 import { FailedState, LoadingState } from "../toolkit/load_states";
 import { showMessage } from "../toolkit/message_bar";
+import { PageEnd } from "../toolkit/page_end";
 import { PullToRefresh } from "../toolkit/pull_to_refresh";
-import { useLoad } from "../toolkit/use_load";
+import { usePaged } from "../toolkit/use_paged";
 import { useShown } from "../toolkit/use_shown";
+import { VirtualList } from "../toolkit/virtual_list";
 import { useListenable } from "../use_listenable";
 import { AvatarCircle } from "../widgets/avatar";
 import { editDeclaration } from "./mine_editors";
@@ -71,24 +73,12 @@ export function writeTo(post: Post): void {
   if (requireLogin(target)) performPending(target);
 }
 
-interface SquareData {
-  readonly posts: readonly Post[];
-  /** Whether the reader has a note of their own; null signed out or not known. */
-  readonly ownNote: boolean | null;
-}
+const fetchPosts = (before: string | null) => Api.postsPage({ before });
+const postKey = (p: Post) => p.id;
 
-const noPosts: SquareData = { posts: [], ownNote: null };
-
-async function loadSquare(live: () => boolean): Promise<SquareData> {
-  const posts = await Api.posts();
-  // An empty list may only hide one's note under another language: ask before offering a first one.
-  if (posts.length > 0 || !AppState.instance.user || !live()) return { posts, ownNote: null };
-  const ownNote = await Api.myDeclaration().then(
-    (text) => text !== "",
-    () => null,
-  );
-  return { posts, ownNote };
-}
+/** A card's likely height before it is measured, and the list's gap between cards. */
+const CARD_ESTIMATE = 190;
+const CARD_GAP = 12;
 
 export function SquareScreen() {
   const store = ContentLangStore.instance;
@@ -97,14 +87,28 @@ export function SquareScreen() {
   useListenable(app);
   const shown = useShown();
   // Only the newest load may write the list: an older answer could be for another language.
-  const {
-    data: { posts, ownNote },
-    loading,
-    error,
-    reload,
-    patch,
-  } = useLoad<SquareData>(loadSquare, noPosts, { owner: () => AppState.instance.user?.id });
+  const paged = usePaged<Post>(fetchPosts, { owner: () => AppState.instance.user?.id, keyOf: postKey });
+  const { items: posts, loading, error, reload, loadMore, patch } = paged;
   const meId = app.user?.id ?? null;
+  const scroller = useRef<HTMLElement | null>(null);
+
+  // Whether the reader has a note of their own; null signed out or not known. An empty Square may
+  // only hide one's note under another language: ask before offering a first one.
+  const [ownNote, setOwnNote] = useState<boolean | null>(null);
+  const emptyFor = !loading && error === null && posts.length === 0 && paged.next === null ? meId : null;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each load that comes back empty asks again
+  useEffect(() => {
+    setOwnNote(null);
+    if (emptyFor === null) return;
+    let asked = true;
+    Api.myDeclaration().then(
+      (text) => asked && setOwnNote(text !== ""),
+      () => undefined,
+    );
+    return () => {
+      asked = false;
+    };
+  }, [emptyFor, posts]);
 
   useEffect(() => {
     const onVersionChanged = () => {
@@ -123,7 +127,7 @@ export function SquareScreen() {
     try {
       const like = readLike(await Api.toggleLike(post.id));
       if (!shown.current) return;
-      patch((now) => ({ ...now, posts: applyLike(now.posts, post.id, like) }));
+      patch((now) => applyLike(now, post.id, like));
     } catch (e) {
       if (shown.current) showMessage(bareMessage(e));
     }
@@ -136,15 +140,30 @@ export function SquareScreen() {
     body = <LoadingState label={T("广场")} dataKey="square_loading" />;
   } else if (error === null) {
     body = (
-      <PullToRefresh onRefresh={reload}>
-        {posts.length === 0 ? (
+      <PullToRefresh onRefresh={reload} scrollerRef={scroller}>
+        {posts.length === 0 && paged.next === null ? (
           <EmptySquare signedIn={meId !== null} ownNote={ownNote} />
         ) : (
-          <ul className={styles.list}>
-            {posts.map((p) => (
-              <PostCard key={p.id} post={p} mine={p.authorId === meId} onLike={toggleLike} />
-            ))}
-          </ul>
+          <>
+            <VirtualList
+              items={posts}
+              scroller={scroller}
+              keyOf={postKey}
+              estimate={CARD_ESTIMATE}
+              gap={CARD_GAP}
+              complete={paged.next === null}
+              className={styles.list}
+              rowProps={(p) => ({ className: styles.card, "data-key": "square_post", "data-post-id": p.id })}
+              render={(p) => <PostCard post={p} mine={p.authorId === meId} onLike={toggleLike} />}
+            />
+            <PageEnd
+              list={paged}
+              onMore={() => void loadMore()}
+              label={T("广场")}
+              failedText={(e) => T(`信鸽迷路了：${bareMessage(e)}`)}
+              dataKey="square_page"
+            />
+          </>
         )}
       </PullToRefresh>
     );
@@ -213,9 +232,10 @@ function EmptySquare({ signedIn, ownNote }: { signedIn: boolean; ownNote: boolea
   );
 }
 
+/** A note's card, inside the list row that carries its data-key and post id. */
 function PostCard({ post, mine, onLike }: { post: Post; mine: boolean; onLike: (post: Post) => void }) {
   return (
-    <li className={styles.card} data-key="square_post" data-post-id={post.id}>
+    <>
       <div className={styles.cardHead}>
         <AvatarCircle initial={post.avatarChar} size={36} label={post.nickname} />
         <div className={styles.author}>
@@ -260,6 +280,6 @@ function PostCard({ post, mine, onLike }: { post: Post; mine: boolean; onLike: (
           <span data-key="square_like_count">{post.likeCount}</span>
         </button>
       </div>
-    </li>
+    </>
   );
 }

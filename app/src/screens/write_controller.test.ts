@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { ServiceFailure, type WriteLetterInput } from "../api_client";
+import { type Page, ServiceFailure, type WriteLetterInput } from "../api_client";
 import type { PendingTarget } from "../guards";
 import { I18n, LangMode } from "../i18n";
 import { AlbumStamp, Letter, type StampOption, StyleCatalog, User } from "../models";
@@ -45,6 +45,10 @@ function world(opts: { me?: User | null; canGoBack?: boolean } = {}) {
   const w = {
     me: opts.me === undefined ? user() : opts.me,
     contacts: (): Promise<User[]> => Promise.resolve([contact(2, "远山"), contact(3, "海风")]),
+    /** Where the contacts after the first page begin. */
+    contactsNext: null as string | null,
+    /** What each addressee sheet was opened with. */
+    sheets: [] as { first: Page<User>; selectedId: number | null }[],
     albumAnswer: (): Promise<AlbumStamp[]> => Promise.resolve([crane]),
     writeAnswer: (): Promise<unknown> => Promise.resolve({}),
     deleteAnswer: (): Promise<void> => Promise.resolve(),
@@ -56,7 +60,7 @@ function world(opts: { me?: User | null; canGoBack?: boolean } = {}) {
   const ports: WritePorts = {
     api: {
       styles: () => Promise.resolve(catalog),
-      contacts: () => w.contacts(),
+      contacts: async () => ({ items: await w.contacts(), next: w.contactsNext }),
       album: () => {
         log.push("album");
         return w.albumAnswer();
@@ -77,7 +81,10 @@ function world(opts: { me?: User | null; canGoBack?: boolean } = {}) {
       return w.me !== null;
     },
     message: (t) => messages.push(t),
-    pickRecipient: () => Promise.resolve(w.recipientChoice),
+    pickRecipient: (first, selectedId) => {
+      w.sheets.push({ first, selectedId });
+      return Promise.resolve(w.recipientChoice);
+    },
     blur: () => log.push("blur"),
     wait: (ms) => {
       log.push(`wait:${ms}`);
@@ -358,6 +365,18 @@ describe("start-up and sign-in changes", () => {
     c.mount();
     await c.loadContacts();
     expect(c.state.recipientName).toBe("海风");
+  });
+
+  it("opens the sheet on the first page of contacts and where the next page begins", async () => {
+    const { w, ports } = world();
+    w.contactsNext = "after:3";
+    w.recipientChoice = contact(3, "海风");
+    const c = await started({ initialStep: WriteStep.preparing }, ports);
+    await c.pickRecipient();
+    expect(w.sheets).toHaveLength(1);
+    expect(w.sheets[0].first.items.map((u) => u.id)).toEqual([2, 3]);
+    expect(w.sheets[0].first.next).toBe("after:3");
+    expect(c.state).toMatchObject({ recipientId: 3, recipientName: "海风" });
   });
 
   it("asks again instead of showing an empty sheet after the contacts failed to load", async () => {

@@ -1,4 +1,4 @@
-import type { WriteLetterInput } from "../api_client";
+import type { Page, WriteLetterInput } from "../api_client";
 import { PendingKind, type PendingTarget, pendingTarget } from "../guards";
 import { T } from "../i18n";
 import type { AlbumStamp, StampOption, StyleCatalog, User } from "../models";
@@ -22,7 +22,8 @@ import {
 export interface WritePorts {
   readonly api: {
     styles(): Promise<StyleCatalog>;
-    contacts(): Promise<User[]>;
+    /** The first page of contacts. */
+    contacts(): Promise<Page<User>>;
     album(): Promise<AlbumStamp[]>;
     writeLetter(input: WriteLetterInput): Promise<unknown>;
     deleteLetter(id: number): Promise<void>;
@@ -30,8 +31,8 @@ export interface WritePorts {
   user(): User | null;
   requireLogin(target: PendingTarget): boolean;
   message(text: string): void;
-  /** The addressee sheet; resolves with the chosen contact, or nothing when dismissed. */
-  pickRecipient(contacts: readonly User[], selectedId: number | null): Promise<User | null | undefined>;
+  /** The addressee sheet from the first page of contacts; resolves with the chosen one, or nothing when dismissed. */
+  pickRecipient(first: Page<User>, selectedId: number | null): Promise<User | null | undefined>;
   /** Takes the keyboard focus away. */
   blur(): void;
   wait(ms: number): Promise<void>;
@@ -142,9 +143,9 @@ export class WriteController {
       return;
     }
     try {
-      const contacts = await this.ports.api.contacts();
+      const page = await this.ports.api.contacts();
       if (!this.alive || load !== this.loads) return;
-      this.dispatch({ type: "contactsLoaded", contacts });
+      this.dispatch({ type: "contactsLoaded", contacts: page.items, next: page.next });
     } catch {
       if (this.alive && load === this.loads) this.dispatch({ type: "contactsFailed" });
     }
@@ -194,7 +195,7 @@ export class WriteController {
       void this.loadContacts();
       return;
     }
-    const chosen = await this.ports.pickRecipient(s.contacts, s.recipientId);
+    const chosen = await this.ports.pickRecipient({ items: s.contacts, next: s.contactsNext }, s.recipientId);
     if (!this.alive || !chosen) return;
     this.dispatch({ type: "recipientPicked", id: chosen.id, name: chosen.nickname });
   }

@@ -46,7 +46,7 @@ function portsFor(route: RouteHandle<unknown> | null): WritePorts {
   return {
     api: {
       styles: () => Api.styles(),
-      contacts: () => Api.contacts(),
+      contacts: () => Api.contactsPage(),
       album: () => Api.album(),
       writeLetter: (input) => Api.writeLetter(input),
       deleteLetter: (id) => Api.deleteLetter(id),

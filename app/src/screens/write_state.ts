@@ -33,7 +33,9 @@ export interface WriteInputs {
 export interface WriteState {
   /** Preparing (paper, envelope, addressee), then writing. */
   readonly step: WriteStep;
+  /** The first page of contacts; the addressee sheet pages on from `contactsNext`. */
   readonly contacts: readonly User[];
+  readonly contactsNext: string | null;
   readonly contactsLoaded: boolean;
   /** The last contacts load failed: an empty list then says nothing about having pen pals. */
   readonly contactsFailed: boolean;
@@ -51,6 +53,7 @@ export function initialWriteState(inputs: WriteInputs): WriteState {
   const base: WriteState = {
     step: WriteStep.preparing,
     contacts: [],
+    contactsNext: null,
     contactsLoaded: false,
     contactsFailed: false,
     recipientId: null,
@@ -83,7 +86,7 @@ export function initialWriteState(inputs: WriteInputs): WriteState {
 
 export type WriteAction =
   | { type: "catalogLoaded"; catalog: StyleCatalog }
-  | { type: "contactsLoaded"; contacts: readonly User[] }
+  | { type: "contactsLoaded"; contacts: readonly User[]; next?: string | null }
   | { type: "contactsFailed" }
   /** A new sign-in: the old list goes while the new one loads. */
   | { type: "contactsReloading" }
@@ -113,14 +116,21 @@ export function writeReducer(s: WriteState, a: WriteAction): WriteState {
         s.recipientName === null && s.recipientId !== null
           ? nameOf(a.contacts, s.recipientId)
           : s.recipientName;
-      return { ...s, contacts: a.contacts, contactsLoaded: true, contactsFailed: false, recipientName };
+      return {
+        ...s,
+        contacts: a.contacts,
+        contactsNext: a.next ?? null,
+        contactsLoaded: true,
+        contactsFailed: false,
+        recipientName,
+      };
     }
     case "contactsFailed":
       return { ...s, contactsLoaded: true, contactsFailed: true };
     case "contactsReloading":
-      return { ...s, contacts: [], contactsLoaded: false, contactsFailed: false };
+      return { ...s, contacts: [], contactsNext: null, contactsLoaded: false, contactsFailed: false };
     case "contactsDropped":
-      return { ...s, contacts: [], contactsLoaded: true, contactsFailed: false };
+      return { ...s, contacts: [], contactsNext: null, contactsLoaded: true, contactsFailed: false };
     case "recipientPicked":
       return { ...s, recipientId: a.id, recipientName: a.name };
     case "paperPicked":

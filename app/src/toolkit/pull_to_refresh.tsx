@@ -1,4 +1,12 @@
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
+import {
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 import { pullTravel, pullTriggers, scrolledBelowTop, useDownDrag } from "./gestures";
 import styles from "./pull_to_refresh.module.css";
 import { Spinner } from "./spinner";
@@ -21,6 +29,7 @@ export function PullToRefresh({
   strokeWidth = 2.5,
   className,
   style,
+  scrollerRef,
 }: {
   onRefresh: () => Promise<void>;
   children: ReactNode;
@@ -30,8 +39,16 @@ export function PullToRefresh({
   strokeWidth?: number;
   className?: string;
   style?: CSSProperties;
+  /** Also given the scrolling element (a long list draws the rows it scrolls to). */
+  scrollerRef?: RefObject<HTMLElement | null>;
 }) {
   const scroller = useRef<HTMLDivElement | null>(null);
+  const outer = useRef(scrollerRef);
+  outer.current = scrollerRef;
+  const setScroller = useCallback((el: HTMLDivElement | null) => {
+    scroller.current = el;
+    if (outer.current) outer.current.current = el;
+  }, []);
   const [travel, setTravel] = useState(0);
   const [phase, setPhase] = useState<"idle" | "dragging" | "refreshing">("idle");
   const busy = useRef(false);
@@ -82,7 +99,7 @@ export function PullToRefresh({
   };
   return (
     <div className={`${styles.root} ${className ?? ""}`} style={style}>
-      <div ref={scroller} className={styles.scroller} aria-busy={phase === "refreshing"}>
+      <div ref={setScroller} className={styles.scroller} aria-busy={phase === "refreshing"}>
         {children}
       </div>
       <div className={styles.indicator} style={indicator} aria-hidden="true" data-phase={phase}>

@@ -92,6 +92,32 @@ function keepingFirstError(dialect: Dialect, transactionOpen: () => boolean): Di
   };
 }
 
+/**
+ * better-sqlite3 runs each statement on the event loop, and a request's steps between queries run
+ * as microtasks: with many requests in flight, one turn of the loop would run every one of them
+ * through before a newly arrived request is even read. So the connection is handed out one taker
+ * per turn of the loop, in the order asked; between two takers the loop reads and answers what
+ * has arrived, and a quick request waits for one step of another, not for whole pages of all.
+ */
+function takingTurns(dialect: Dialect): Dialect {
+  return {
+    createAdapter: () => dialect.createAdapter(),
+    createQueryCompiler: () => dialect.createQueryCompiler(),
+    createIntrospector: (db) => dialect.createIntrospector(db),
+    createDriver() {
+      const driver = dialect.createDriver();
+      const acquire = driver.acquireConnection.bind(driver);
+      let last: Promise<unknown> = Promise.resolve();
+      driver.acquireConnection = () => {
+        const turn = last.then(() => new Promise((resolve) => setImmediate(resolve)));
+        last = turn;
+        return turn.then(acquire);
+      };
+      return driver;
+    },
+  };
+}
+
 export function openSqlite(file: string): DbHandle {
   const sqlite = new SQLite(file);
   // WAL with FULL sync: an acknowledged write is on disk before the answer leaves.
@@ -100,7 +126,9 @@ export function openSqlite(file: string): DbHandle {
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
   const dialect = new SqliteDialect({ database: cachingStatements(sqlite) });
-  const db = new Kysely<Database>({ dialect: keepingFirstError(dialect, () => sqlite.inTransaction) });
+  const db = new Kysely<Database>({
+    dialect: takingTurns(keepingFirstError(dialect, () => sqlite.inTransaction)),
+  });
   return { db, kind: "sqlite" };
 }
 

@@ -241,6 +241,52 @@ function accountSessions(kind: DialectKind): Migration {
   };
 }
 
+// Lists are read a page at a time in their own order (a time, then the id), starting after the
+// last item seen. Each list's index ends in exactly that order, so a page is a short walk down
+// the index, never a sort of the caller's whole history. The id is spelled out: SQLite appends
+// the rowid to every index anyway, PostgreSQL needs it named. These replace the mailbox indexes
+// of the first migration, which ended at the time.
+function paging(kind: DialectKind): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema.dropIndex("letters_recipient").execute();
+      await db.schema.dropIndex("letters_sender").execute();
+      await db.schema
+        .createIndex("letters_received_page")
+        .on("letters")
+        .columns(["recipient_id", "is_draft", "recipient_deleted", "sent_at", "id"])
+        .execute();
+      await db.schema
+        .createIndex("letters_sent_page")
+        .on("letters")
+        .columns(["sender_id", "is_draft", "sender_deleted", "sent_at", "id"])
+        .execute();
+      // Drafts go by when they were saved; only drafts need that order.
+      await db.schema
+        .createIndex("letters_drafts_page")
+        .on("letters")
+        .columns(["sender_id", "created_at", "id"])
+        .where(sql.ref("is_draft"), "=", sql.lit(1))
+        .execute();
+      // The mailbox counts read only the letters not yet opened (those in transit are among them),
+      // from the index alone: a reader of years has few of those, however many lie behind them.
+      await db.schema
+        .createIndex("letters_unopened")
+        .on("letters")
+        .columns([
+          "recipient_id",
+          "is_draft",
+          "recipient_deleted",
+          "first_read_at",
+          "sent_at",
+          "duration_days",
+        ])
+        .execute();
+      await contactsTable(db, kind);
+    },
+  };
+}
+
 // A left account keeps its row: the letters it sent stay with their readers and point at it.
 // left_at marks it, and its name and address stay reserved for a while after.
 const accountLeaving: Migration = {
@@ -249,11 +295,69 @@ const accountLeaving: Migration = {
   },
 };
 
+/**
+ * Whom each user has exchanged a posted letter with, and when last, kept by triggers on every
+ * letter however it is written, so the contacts list is a page of this table in its own order
+ * instead of a grouping of the user's whole correspondence.
+ */
+async function contactsTable(db: Kysely<unknown>, kind: DialectKind) {
+  await db.schema
+    .createTable("contacts")
+    .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+    .addColumn("other_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+    .addColumn("last_at", "bigint", notNull)
+    .addPrimaryKeyConstraint("contacts_pk", ["user_id", "other_id"])
+    .execute();
+  await db.schema
+    .createIndex("contacts_recent")
+    .on("contacts")
+    .columns(["user_id", "last_at", "other_id"])
+    .execute();
+  await sql`insert into contacts (user_id, other_id, last_at)
+    select user_id, other_id, max(sent_at) from (
+      select sender_id as user_id, recipient_id as other_id, sent_at from letters
+        where is_draft = 0 and sent_at is not null
+      union all
+      select recipient_id, sender_id, sent_at from letters where is_draft = 0 and sent_at is not null
+    ) as x
+    where user_id <> other_id
+    group by user_id, other_id`.execute(db);
+  const posted = "new.is_draft = 0 and new.sent_at is not null and new.sender_id <> new.recipient_id";
+  if (kind === "postgres") {
+    // The lower id's row first, so two letters crossing between one pair lock the rows in one order.
+    const upsert = (user: string, other: string) => `insert into contacts (user_id, other_id, last_at)
+        values (${user}(new.sender_id, new.recipient_id), ${other}(new.sender_id, new.recipient_id), new.sent_at)
+        on conflict (user_id, other_id) do update set last_at = greatest(contacts.last_at, excluded.last_at);`;
+    await sql`create function contacts_keep() returns trigger language plpgsql as $$
+      begin
+        if ${sql.raw(posted)} then
+          ${sql.raw(upsert("least", "greatest"))}
+          ${sql.raw(upsert("greatest", "least"))}
+        end if;
+        return null;
+      end $$`.execute(db);
+    await sql`create trigger contacts_on_letter after insert or update of is_draft, sent_at on letters
+      for each row execute function contacts_keep()`.execute(db);
+  } else {
+    const upsert = (user: string, other: string) => `insert into contacts (user_id, other_id, last_at)
+        values (new.${user}, new.${other}, new.sent_at)
+        on conflict (user_id, other_id) do update set last_at = max(last_at, excluded.last_at);`;
+    const body = sql.raw(
+      `when ${posted} begin ${upsert("sender_id", "recipient_id")} ${upsert("recipient_id", "sender_id")} end`,
+    );
+    await sql`create trigger contacts_on_letter_insert after insert on letters ${body}`.execute(db);
+    await sql`create trigger contacts_on_letter_update after update of is_draft, sent_at on letters ${body}`.execute(
+      db,
+    );
+  }
+}
+
 export function migrations(kind: DialectKind): Record<string, Migration> {
   return {
     "0001_initial": initial(kind),
     "0002_post_counters": postCounters,
     "0003_square_version": squareVersion(kind),
+    "0004_paging": paging(kind),
     "0005_account_sessions": accountSessions(kind),
     "0006_account_leaving": accountLeaving,
   };

@@ -101,6 +101,14 @@ export interface SquareVersionTable {
   version: number;
 }
 
+/** One row per user and each user they have exchanged a posted letter with; kept by triggers. */
+export interface ContactTable {
+  user_id: number;
+  other_id: number;
+  /** When the last posted letter between the two was sent, either way. */
+  last_at: number;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -111,4 +119,5 @@ export interface Database {
   post_likes: PostLikeTable;
   album_stamps: AlbumStampTable;
   square_version: SquareVersionTable;
+  contacts: ContactTable;
 }

@@ -1,8 +1,9 @@
-import type { Selectable } from "kysely";
+import { type Selectable, sql } from "kysely";
 import type { Context } from "../context.js";
 import type { Db } from "../db/index.js";
 import type { LetterTable } from "../db/schema.js";
 import { badRequest, HttpError, notFound } from "../errors.js";
+import { type Page, type PageRequest, pageOf } from "../paging.js";
 import { isEnvelope, isLimitedStamp, isPaper, stampOf } from "../styles/catalog.js";
 import { formatTime } from "../time.js";
 import { areContacts, getUser } from "../users/users.js";
@@ -99,7 +100,11 @@ function withNames(db: Db) {
 
 export type Box = "received" | "sent" | "drafts";
 
-export async function listLetters(db: Db, me: number, box: Box): Promise<LetterRow[]> {
+// Each list's order: posted letters by when they were posted, drafts by when they were saved.
+const LIST_TIME = { received: "sent_at", sent: "sent_at", drafts: "created_at" } as const;
+
+/** One page of a list, read in one query along the list's index; `limit + 1` rows tell if more follow. */
+export function lettersPageQuery(db: Db, me: number, box: Box, page: PageRequest) {
   let q = withNames(db);
   if (box === "received") {
     q = q
@@ -107,13 +112,81 @@ export async function listLetters(db: Db, me: number, box: Box): Promise<LetterR
       .where("letters.is_draft", "=", 0)
       .where("letters.recipient_deleted", "=", 0);
   } else {
+    // The flag as a literal: the drafts index is partial (is_draft = 1), and SQLite matches that
+    // only against a literal, not a bound value.
     q = q
       .where("letters.sender_id", "=", me)
-      .where("letters.is_draft", "=", box === "drafts" ? 1 : 0)
+      .where("letters.is_draft", "=", sql.lit(box === "drafts" ? 1 : 0))
       .where("letters.sender_deleted", "=", 0);
   }
-  const order = box === "drafts" ? "letters.created_at" : "letters.sent_at";
-  return q.orderBy(order, "desc").orderBy("letters.id", "desc").execute();
+  const time = `letters.${LIST_TIME[box]}` as const;
+  const { before } = page;
+  if (before) {
+    q = q.where(({ eb, refTuple, tuple }) =>
+      eb(refTuple(time, "letters.id"), "<", tuple(before.at, before.id)),
+    );
+  }
+  return q
+    .orderBy(time, "desc")
+    .orderBy("letters.id", "desc")
+    .limit(page.limit + 1);
+}
+
+export async function listLetters(db: Db, me: number, box: Box, page: PageRequest): Promise<Page<LetterRow>> {
+  const rows = await lettersPageQuery(db, me, box, page).execute();
+  return pageOf(rows, page, box, (l) => ({ at: l[LIST_TIME[box]] ?? 0, id: l.id }));
+}
+
+/**
+ * The caller's letters counted by the rules of `letterStatus`, in the database: a received
+ * letter is LOCKED while now < sent_at + duration_days days, else SENT until first read. A letter
+ * opens only once it has arrived, so those in transit are among the unopened, and both counts
+ * read only the unopened letters' index entries.
+ */
+export function letterCountsQuery(db: Db, me: number, now: number, dayMs: number) {
+  // Cast, so that PostgreSQL multiplies in bigint: 30 days of milliseconds overflow an integer.
+  const arrives = sql`letters.sent_at + letters.duration_days * cast(${dayMs} as bigint)`;
+  const unopened = db
+    .selectFrom("letters")
+    .where("recipient_id", "=", me)
+    .where("is_draft", "=", 0)
+    .where("recipient_deleted", "=", 0)
+    .where("first_read_at", "is", null)
+    .select([
+      sql<number>`count(case when ${now} < ${arrives} then 1 end)`.as("in_transit"),
+      sql<number>`count(case when ${now} >= ${arrives} then 1 end)`.as("unread"),
+    ]);
+  const count = (list: "received" | "sent" | "drafts") => {
+    let q = db.selectFrom("letters").select(sql<number>`count(*)`.as("n"));
+    q =
+      list === "received"
+        ? q.where("recipient_id", "=", me).where("recipient_deleted", "=", 0).where("is_draft", "=", 0)
+        : q
+            .where("sender_id", "=", me)
+            .where("sender_deleted", "=", 0)
+            .where("is_draft", "=", sql.lit(list === "drafts" ? 1 : 0));
+    return q;
+  };
+  return db
+    .selectFrom(unopened.as("u"))
+    .select(["u.in_transit", "u.unread"])
+    .select([count("received").as("received"), count("sent").as("sent"), count("drafts").as("drafts")]);
+}
+
+export async function letterCounts(ctx: Context, me: number) {
+  const row = await letterCountsQuery(
+    ctx.db,
+    me,
+    ctx.clock.now(),
+    ctx.config.dayMs,
+  ).executeTakeFirstOrThrow();
+  return {
+    unread: Number(row.unread),
+    inTransit: Number(row.in_transit),
+    received: Number(row.received),
+    sent: Number(row.sent),
+    drafts: Number(row.drafts),
+  };
 }
 
 /** Whether the letter is in one of `me`'s lists: not deleted by them, and never another's draft. */

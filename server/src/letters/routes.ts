@@ -2,11 +2,13 @@ import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { signedIn } from "../auth/caller.js";
 import type { Context } from "../context.js";
 import { notFound } from "../errors.js";
+import { type PageQuery, pageRequest, sendNext } from "../paging.js";
 import { requestZone } from "../time.js";
 import { objectBody, parseId } from "../validate.js";
 import {
   type Box,
   deleteLetter,
+  letterCounts,
   letterInput,
   letterJson,
   listLetters,
@@ -27,12 +29,18 @@ export const lettersRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
   };
 
   for (const box of BOXES) {
-    app.get(`/api/letters/${box}`, signedIn, async (req) => {
+    app.get<{ Querystring: PageQuery }>(`/api/letters/${box}`, signedIn, async (req, reply) => {
       const me = req.user.id;
+      const page = pageRequest(box, req.query);
       const reader = { userId: me, now: ctx.clock.now(), dayMs: ctx.config.dayMs, zone: zoneOf(req) };
-      return (await listLetters(ctx.db, me, box)).map((l) => letterJson(l, reader));
+      const { items, next } = await listLetters(ctx.db, me, box, page);
+      sendNext(reply, next);
+      return items.map((l) => letterJson(l, reader));
     });
   }
+
+  // A static path: Fastify tries it before /api/letters/:id, whatever the order here.
+  app.get("/api/letters/counts", signedIn, async (req) => letterCounts(ctx, req.user.id));
 
   app.get<ById>("/api/letters/:id", signedIn, async (req) => {
     return readLetter(ctx, req.user.id, letterId(req.params.id), zoneOf(req));

@@ -1,6 +1,7 @@
 import { sql } from "kysely";
 import { type Db, isPostgres } from "../db/index.js";
 import { badRequest, notFound } from "../errors.js";
+import { DEFAULT_LIMIT, type PageRequest, pageOf } from "../paging.js";
 import { formatTime } from "../time.js";
 import { charCount, checkText, hasVisible } from "../validate.js";
 
@@ -56,88 +57,97 @@ function postJson(p: PostRow, zone: string) {
 
 interface SquareNote {
   id: number;
-  lang: string;
+  updatedAt: number;
   /** The note's JSON after its first two keys, with the time text already in the zone. */
   text: string;
 }
 
-/** One language's list as bytes with every `liked` false, and where each note's `false` starts. */
+/** A page as bytes with every `liked` false, and where each note's `false` starts. */
 interface Rendered {
   bytes: Buffer;
   likedAt: Map<number, number>;
 }
 
-interface SquareEntry {
-  version: number;
-  notes: SquareNote[];
-  rendered: Map<LangFilter, Rendered>;
+interface FirstPage {
+  rendered: Rendered;
+  ids: number[];
+  next: string | undefined;
 }
 
-// Per database handle and zone: the Square as the last request saw it, and the version it had.
+interface SquareEntry {
+  version: number;
+  firstPages: Map<LangFilter, FirstPage>;
+}
+
+// Per database handle and zone: the Square's first pages as the last request saw them, and the
+// version they had. Only the first page of the usual size is kept: most visits read no further.
 const squares = new WeakMap<Db, Map<string, SquareEntry>>();
 const ZONES_KEPT = 32;
 
-/**
- * Every note, newest update first, as JSON pieces. The database writes each note's stored fields
- * as JSON itself; the pieces are kept until the version number in the database moves, which its
- * triggers do on any change a Square shows, made by any process.
- */
-async function squareNotes(db: Db, zone: string): Promise<SquareEntry> {
-  const { version } = await db
-    .selectFrom("square_version")
-    .select("version")
-    .where("id", "=", 1)
-    .executeTakeFirstOrThrow();
-  let byZone = squares.get(db);
-  if (!byZone) {
-    byZone = new Map();
-    squares.set(db, byZone);
-  }
-  const kept = byZone.get(zone);
-  if (kept && kept.version === version) return kept;
+export const squareList = (lang: LangFilter) => `posts.${lang}`;
 
-  // Read after the version: the rows are at least as new as the number they are kept under.
+/**
+ * One page of notes, newest update first; the database writes each note's stored fields as JSON
+ * itself. With a viewer, whether they like each note comes in the same query.
+ */
+export function notesPageQuery(db: Db, lang: LangFilter, page: PageRequest, viewer: number | undefined) {
   const jsonObject = sql.raw(isPostgres(db) ? "json_build_object" : "json_object");
   const cast = sql.raw(isPostgres(db) ? "::text" : "");
-  const rows = await db
+  let q = db
     .selectFrom("posts")
     .innerJoin("users", "users.id", "posts.author_id")
+    .leftJoin("post_likes as mine", (join) =>
+      join.onRef("mine.post_id", "=", "posts.id").on("mine.user_id", "=", viewer ?? 0),
+    )
     .select([
       "posts.id",
       "posts.updated_at",
-      "users.content_lang",
+      "mine.user_id as liked_by",
       sql<string>`${jsonObject}(
         'id', posts.id, 'authorId', posts.author_id, 'nickname', users.nickname,
         'avatarChar', users.avatar_char, 'location', users.location, 'content', posts.content,
         'likeCount', posts.like_count, 'replyCount', posts.reply_count, 'lang', users.content_lang
       )${cast}`.as("json"),
-    ])
+    ]);
+  if (lang !== "all") q = q.where("users.content_lang", "=", lang);
+  const { before } = page;
+  if (before) {
+    q = q.where(({ eb, refTuple, tuple }) =>
+      eb(refTuple("posts.updated_at", "posts.id"), "<", tuple(before.at, before.id)),
+    );
+  }
+  return q
     .orderBy("posts.updated_at", "desc")
     .orderBy("posts.id", "desc")
-    .execute();
-  const notes = rows.map((r) => ({
+    .limit(page.limit + 1);
+}
+
+/** The page's notes as JSON pieces, the time text already in the zone. */
+async function readNotes(
+  db: Db,
+  lang: LangFilter,
+  zone: string,
+  page: PageRequest,
+  viewer: number | undefined,
+): Promise<Array<SquareNote & { liked: boolean }>> {
+  const rows = await notesPageQuery(db, lang, page, viewer).execute();
+  return rows.map((r) => ({
     id: r.id,
-    lang: r.content_lang,
+    updatedAt: r.updated_at,
     text: `"createdAt":"${formatTime(r.updated_at, zone)}",${r.json.slice(r.json.indexOf("{") + 1)}`,
+    liked: r.liked_by !== null,
   }));
-  const entry = { version, notes, rendered: new Map() };
-  if (!kept || kept.version < version) {
-    if (byZone.size >= ZONES_KEPT) byZone.clear();
-    byZone.set(zone, entry);
-  }
-  return entry;
 }
 
 const HEAD = `{"tag":${JSON.stringify(TAG)},"liked":`;
 const FALSE = "false";
 const TRUE = Buffer.from("true");
 
-function render(notes: SquareNote[], lang: LangFilter): Rendered {
+function render(notes: SquareNote[]): Rendered {
   const parts: string[] = [];
   const likedAt = new Map<number, number>();
   let at = 1;
   for (const n of notes) {
-    if (lang !== "all" && n.lang !== lang) continue;
     const head = parts.length === 0 ? HEAD : `,${HEAD}`;
     likedAt.set(n.id, at + Buffer.byteLength(head));
     const part = `${head}${FALSE},${n.text}`;
@@ -147,29 +157,8 @@ function render(notes: SquareNote[], lang: LangFilter): Rendered {
   return { bytes: Buffer.from(`[${parts.join("")}]`), likedAt };
 }
 
-async function likedBy(db: Db, viewer: number | undefined): Promise<Set<number>> {
-  if (viewer === undefined) return new Set();
-  const rows = await db.selectFrom("post_likes").select("post_id").where("user_id", "=", viewer).execute();
-  return new Set(rows.map((r) => r.post_id));
-}
-
-/**
- * The Square as JSON bytes, with the same keys and values as `postJson`. It lists every note, so
- * per-note work decides its speed: per request only the caller's own likes are looked up and
- * their `false` turned into `true`.
- */
-export async function listPostsJson(
-  db: Db,
-  viewer: number | undefined,
-  lang: LangFilter,
-  zone: string,
-): Promise<Buffer> {
-  const [entry, liked] = await Promise.all([squareNotes(db, zone), likedBy(db, viewer)]);
-  let r = entry.rendered.get(lang);
-  if (!r) {
-    r = render(entry.notes, lang);
-    entry.rendered.set(lang, r);
-  }
+/** The rendered page with the `false` of each liked note turned into `true`. */
+function withLikes(r: Rendered, liked: Iterable<number>): Buffer {
   const marks: number[] = [];
   for (const id of liked) {
     const at = r.likedAt.get(id);
@@ -185,6 +174,82 @@ export async function listPostsJson(
   }
   chunks.push(r.bytes.subarray(from));
   return Buffer.concat(chunks);
+}
+
+function paged<T extends SquareNote>(notes: T[], page: PageRequest, lang: LangFilter) {
+  return pageOf(notes, page, squareList(lang), (n) => ({ at: n.updatedAt, id: n.id }));
+}
+
+/**
+ * The first page as kept for the zone, until the version number in the database moves, which its
+ * triggers do on any change a Square shows, made by any process.
+ */
+async function firstPage(db: Db, lang: LangFilter, zone: string): Promise<FirstPage> {
+  const { version } = await db
+    .selectFrom("square_version")
+    .select("version")
+    .where("id", "=", 1)
+    .executeTakeFirstOrThrow();
+  let byZone = squares.get(db);
+  if (!byZone) {
+    byZone = new Map();
+    squares.set(db, byZone);
+  }
+  let entry = byZone.get(zone);
+  if (!entry || entry.version !== version) {
+    const fresh = { version, firstPages: new Map() };
+    // A request that read an older number than the one kept builds for itself alone.
+    if (!entry || entry.version < version) {
+      if (!entry && byZone.size >= ZONES_KEPT) byZone.clear();
+      byZone.set(zone, fresh);
+    }
+    entry = fresh;
+  }
+  let first = entry.firstPages.get(lang);
+  if (!first) {
+    // Read after the version: the rows are at least as new as the number they are kept under.
+    const page = { limit: DEFAULT_LIMIT, before: undefined };
+    const { items, next } = paged(await readNotes(db, lang, zone, page, undefined), page, lang);
+    first = { rendered: render(items), ids: items.map((n) => n.id), next };
+    entry.firstPages.set(lang, first);
+  }
+  return first;
+}
+
+async function likedAmong(db: Db, viewer: number | undefined, ids: number[]): Promise<number[]> {
+  if (viewer === undefined || ids.length === 0) return [];
+  const rows = await db
+    .selectFrom("post_likes")
+    .select("post_id")
+    .where("user_id", "=", viewer)
+    .where("post_id", "in", ids)
+    .execute();
+  return rows.map((r) => r.post_id);
+}
+
+/**
+ * A page of the Square as JSON bytes, with the same keys and values as `postJson`. The usual
+ * first page comes from memory with only the caller's likes looked up per request; any other
+ * page is read in one query, likes and all.
+ */
+export async function listPostsJson(
+  db: Db,
+  viewer: number | undefined,
+  lang: LangFilter,
+  zone: string,
+  page: PageRequest,
+): Promise<{ json: Buffer; next: string | undefined }> {
+  if (page.before === undefined && page.limit === DEFAULT_LIMIT) {
+    const first = await firstPage(db, lang, zone);
+    const json = withLikes(first.rendered, await likedAmong(db, viewer, first.ids));
+    return { json, next: first.next };
+  }
+  const { items, next } = paged(await readNotes(db, lang, zone, page, viewer), page, lang);
+  const json = withLikes(
+    render(items),
+    items.filter((n) => n.liked).map((n) => n.id),
+  );
+  return { json, next };
 }
 
 export async function myPostContent(db: Db, me: number): Promise<string> {

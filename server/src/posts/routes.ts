@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { anyCaller, signedIn } from "../auth/caller.js";
 import type { Context } from "../context.js";
 import { badRequest, notFound } from "../errors.js";
+import { type PageQuery, pageRequest, sendNext } from "../paging.js";
 import { requestZone } from "../time.js";
 import { objectBody, parseId } from "../validate.js";
 import {
@@ -10,6 +11,7 @@ import {
   MSG_NO_POST,
   myPostContent,
   saveMyPost,
+  squareList,
   toggleLike,
 } from "./posts.js";
 
@@ -19,10 +21,12 @@ const isLangFilter = (v: unknown): v is LangFilter => LANGS.some((l) => l === v)
 export const postsRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
   const zoneOf = (req: FastifyRequest) => requestZone(req.headers["x-time-zone"], ctx.config.timeZone);
 
-  app.get<{ Querystring: { lang?: string | string[] } }>("/api/posts", anyCaller, async (req, reply) => {
+  app.get<{ Querystring: PageQuery & { lang?: unknown } }>("/api/posts", anyCaller, async (req, reply) => {
     const lang = req.query.lang ?? "all";
     if (!isLangFilter(lang)) throw badRequest("语言筛选只能是 zh、en 或 all");
-    const json = await listPostsJson(ctx.db, req.caller?.id, lang, zoneOf(req));
+    const page = pageRequest(squareList(lang), req.query);
+    const { json, next } = await listPostsJson(ctx.db, req.caller?.id, lang, zoneOf(req), page);
+    sendNext(reply, next);
     return reply.type("application/json; charset=utf-8").send(json);
   });
 

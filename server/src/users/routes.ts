@@ -3,9 +3,13 @@ import { changeEmail, changePassword } from "../auth/accounts.js";
 import { accountRateLimit, signedIn, tokenOf } from "../auth/caller.js";
 import { sendEmailCode } from "../auth/email_codes.js";
 import type { Context } from "../context.js";
+import { badRequest } from "../errors.js";
+import { type PageQuery, pageRequest, sendNext } from "../paging.js";
 import { objectBody, textField } from "../validate.js";
 import { leave } from "./leaving.js";
 import { contacts, profileChanges, updateProfile, userJson } from "./users.js";
+
+const MSG_BAD_REQUEST = "请求格式不正确";
 
 export const usersRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
   app.get("/api/users/me", signedIn, async (req) => userJson(req.user, true));
@@ -15,6 +19,19 @@ export const usersRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
     return userJson(await updateProfile(ctx.db, req.user.id, changes), true);
   });
 
+  app.get<{ Querystring: PageQuery & { q?: unknown } }>(
+    "/api/users/contacts",
+    signedIn,
+    async (req, reply) => {
+      const q = req.query.q ?? "";
+      if (typeof q !== "string") throw badRequest(MSG_BAD_REQUEST);
+      const page = pageRequest("contacts", req.query);
+      const { items, next } = await contacts(ctx.db, req.user.id, page, q.trim());
+      sendNext(reply, next);
+      return items.map((u) => userJson(u, false));
+    },
+  );
+
   // Limited like sign-in: a stolen session must not try password after password here.
   const leaving = {
     config: { ...signedIn.config, rateLimit: { max: ctx.config.authRateLimit, timeWindow: 60_000 } },
@@ -22,10 +39,6 @@ export const usersRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
   app.delete("/api/users/me", leaving, async (req) => {
     await leave(ctx, req.user, objectBody(req.body));
     return {};
-  });
-
-  app.get("/api/users/contacts", signedIn, async (req) => {
-    return (await contacts(ctx.db, req.user.id)).map((u) => userJson(u, false));
   });
 
   // Each takes the password or mails a code: limited per address as sign-in is.

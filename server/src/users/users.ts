@@ -1,7 +1,8 @@
-import type { Selectable } from "kysely";
+import { type Selectable, sql } from "kysely";
 import { type Db, isPostgres } from "../db/index.js";
 import type { UserTable } from "../db/schema.js";
 import { badRequest, HttpError } from "../errors.js";
+import { type Page, type PageRequest, pageOf } from "../paging.js";
 import { type Body, charCount, checkLine, firstGrapheme, hasVisible, isWholeNumberIn } from "../validate.js";
 
 export type UserRow = Selectable<UserTable>;
@@ -124,31 +125,43 @@ export async function updateProfile(db: Db, id: number, changes: Partial<UserRow
   return getUser(db, id);
 }
 
-/** Users the caller has exchanged posted letters with, most recent exchange first. */
-export async function contacts(db: Db, me: number): Promise<UserRow[]> {
-  const exchanges = db
-    .selectFrom("letters")
-    .select(["recipient_id as other_id", "sent_at"])
-    .where("sender_id", "=", me)
-    .where("is_draft", "=", 0)
-    .unionAll(
-      db
-        .selectFrom("letters")
-        .select(["sender_id as other_id", "sent_at"])
-        .where("recipient_id", "=", me)
-        .where("is_draft", "=", 0),
-    );
-  const rows = await db
-    .selectFrom(exchanges.as("x"))
-    .innerJoin("users", "users.id", "x.other_id")
+// In a LIKE pattern, the characters that would match more than themselves.
+const likeLiteral = (s: string) => s.replace(/[!%_]/g, "!$&");
+
+/**
+ * Users the caller has exchanged posted letters with, most recent exchange first; with `q`, only
+ * those whose pen name holds it, in any case. One page of the contacts table, in one query.
+ */
+export function contactsPageQuery(db: Db, me: number, page: PageRequest, q = "") {
+  let query = db
+    .selectFrom("contacts")
+    .innerJoin("users", "users.id", "contacts.other_id")
     .selectAll("users")
-    .select((eb) => eb.fn.max("x.sent_at").as("last_exchange"))
-    .where("users.id", "!=", me)
-    .groupBy("users.id")
-    .orderBy("last_exchange", "desc")
-    .orderBy("users.id", "desc")
-    .execute();
-  return rows;
+    .select("contacts.last_at")
+    .where("contacts.user_id", "=", me);
+  if (q !== "") {
+    query = query.where(sql<boolean>`lower(users.nickname) like lower(${`%${likeLiteral(q)}%`}) escape '!'`);
+  }
+  const { before } = page;
+  if (before) {
+    query = query.where(({ eb, refTuple, tuple }) =>
+      eb(refTuple("contacts.last_at", "contacts.other_id"), "<", tuple(before.at, before.id)),
+    );
+  }
+  return query
+    .orderBy("contacts.last_at", "desc")
+    .orderBy("contacts.other_id", "desc")
+    .limit(page.limit + 1);
+}
+
+export async function contacts(
+  db: Db,
+  me: number,
+  page: PageRequest,
+  q = "",
+): Promise<Page<UserRow & { last_at: number }>> {
+  const rows = await contactsPageQuery(db, me, page, q).execute();
+  return pageOf(rows, page, "contacts", (u) => ({ at: u.last_at, id: u.id }));
 }
 
 /** Whether two users have exchanged a posted letter, either way. */
