@@ -121,7 +121,8 @@ describe("an account that leaves", () => {
     const sent = (await c.req("GET", "/api/letters/sent", { token: b.token })).body;
     expect(sent).toEqual([expect.objectContaining({ id: kept, recipientNickname: LEFT })]);
     const contacts = (await c.req("GET", "/api/users/contacts", { token: b.token })).body;
-    expect(contacts).toEqual([expect.objectContaining({ id: a.id, nickname: LEFT, signature: "" })]);
+    // It is no longer offered as an addressee, since no letter can reach it.
+    expect(contacts).toEqual([]);
 
     const toLeft = await post(c, b, a.id);
     const toNobody = await post(c, b, 99_999_999);

@@ -24,16 +24,15 @@ const rawUser = (over: Record<string, unknown> = {}) => ({
   receivePolicy: "PUBLIC",
   ...over,
 });
-const letters = (n: number) =>
-  Array.from({ length: n }, (_, i) => ({ id: i + 1, senderId: 1, recipientId: 2, status: "READ" }));
 
 let fake: FakeFetch;
 const app = AppState.instance;
 
 function serve(counts: { sent: number; received: number; contacts: number; note: string }) {
   fake
-    .on("GET /api/letters/sent", { json: letters(counts.sent) })
-    .on("GET /api/letters/received", { json: letters(counts.received) })
+    .on("GET /api/letters/counts", {
+      json: { unread: 0, inTransit: 0, received: counts.received, sent: counts.sent, drafts: 0 },
+    })
     .on("GET /api/posts/mine", { json: { content: counts.note } })
     .on("GET /api/users/contacts", {
       json: Array.from({ length: counts.contacts }, (_, i) => ({ id: 50 + i, nickname: `友${i}` })),
@@ -113,19 +112,14 @@ describe("MineScreen", () => {
     expect(text("mine_note_subtitle")).toBe("山海可平");
     expect(text("mine_note_action")).toBe("更新 ▸");
     const order = fake.requests.map((r) => r.path);
-    expect(order).toEqual([
-      "/api/letters/sent",
-      "/api/letters/received",
-      "/api/posts/mine",
-      "/api/users/contacts",
-    ]);
+    expect(order).toEqual(["/api/letters/counts", "/api/posts/mine", "/api/users/contacts"]);
   });
 
   it("keeps every figure when one request of the load fails", async () => {
     serve({ sent: 3, received: 5, contacts: 2, note: "" });
     fake.on("GET /api/posts/mine", { status: 500, json: { message: "坏了" } });
     renderMine();
-    await waitFor(() => expect(fake.requests).toHaveLength(3));
+    await waitFor(() => expect(fake.requests).toHaveLength(2));
     await new Promise((r) => setTimeout(r, 10));
     expect(figures()).toEqual(["0", "0", "0"]);
     expect(text("mine_note_subtitle")).toBe("还没写，写一句给远方的笔友吧");

@@ -39,16 +39,15 @@ export interface MineStats {
  * Gives null, sending nothing more, once `wanted` turns false (the screen went away).
  */
 export async function fetchStats(wanted: () => boolean = () => true): Promise<MineStats | null> {
-  const sent = await Api.sentLetters();
-  if (!wanted()) return null;
-  const received = await Api.receivedLetters();
+  // The service counts; a history of years is not fetched to be counted here.
+  const counts = await Api.letterCounts();
   if (!wanted()) return null;
   const declaration = await Api.myDeclaration();
   if (!wanted()) return null;
   const contacts = await Api.contacts();
   return {
-    sentCount: sent.length,
-    receivedCount: received.length,
+    sentCount: counts.sent,
+    receivedCount: counts.received,
     penpalCount: contacts.length,
     declaration,
   };

@@ -138,7 +138,9 @@ export function contactsPageQuery(db: Db, me: number, page: PageRequest, q = "")
     .innerJoin("users", "users.id", "contacts.other_id")
     .selectAll("users")
     .select("contacts.last_at")
-    .where("contacts.user_id", "=", me);
+    .where("contacts.user_id", "=", me)
+    // No one can write to an account that has left, so it is no longer offered.
+    .where("users.left_at", "is", null);
   if (q !== "") {
     query = query.where(sql<boolean>`lower(users.nickname) like lower(${`%${likeLiteral(q)}%`}) escape '!'`);
   }
