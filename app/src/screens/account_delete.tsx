@@ -2,12 +2,11 @@ import { useState } from "react";
 import { Api } from "../api_client";
 import { AppState } from "../app_state";
 import { T } from "../i18n";
-import { Button } from "../toolkit/button";
 import { showMessage } from "../toolkit/message_bar";
 import { push, type RouteHandle } from "../toolkit/navigator";
 import { Section } from "../toolkit/section";
 import { AccountExportScreen } from "./account_export";
-import { AccountPage, FailureLine, PasswordField, useSubmit } from "./account_page";
+import { AccountForm, AccountPage, PasswordField, useSubmit } from "./account_page";
 import styles from "./account_page.module.css";
 
 /** What leaving keeps, for the people who were written to. */
@@ -66,13 +65,12 @@ export function AccountDeleteScreen({ route }: { route: RouteHandle<unknown> }) 
       >
         {T("想留个纪念？先导出我的信")}
       </button>
-      <form
-        className={styles.form}
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          void leave();
-        }}
+      <AccountForm
+        onSubmit={() => void leave()}
+        submit={submit}
+        label={T("注销账号")}
+        dataKey="delete"
+        danger
       >
         <PasswordField
           value={password}
@@ -80,19 +78,7 @@ export function AccountDeleteScreen({ route }: { route: RouteHandle<unknown> }) 
           label={T("输入密码以确认注销")}
           dataKey="delete_password"
         />
-        <FailureLine text={submit.failure} dataKey="delete_failure" />
-        <Button
-          variant="filled"
-          type="submit"
-          fullWidth
-          busy={submit.busy}
-          label={T("注销账号")}
-          dataKey="delete_submit"
-          className={`${styles.submit} ${styles.danger}`}
-        >
-          {T("注销账号")}
-        </Button>
-      </form>
+      </AccountForm>
     </AccountPage>
   );
 }

@@ -1,16 +1,16 @@
 import { useState } from "react";
 import { Api } from "../api_client";
 import { T } from "../i18n";
-import { Button } from "../toolkit/button";
 import { showMessage } from "../toolkit/message_bar";
 import type { RouteHandle } from "../toolkit/navigator";
 import { useLoad } from "../toolkit/use_load";
-import { isValidEmail, normalizeEmail } from "../validators";
+import { normalizeEmail } from "../validators";
 import {
+  AccountForm,
   AccountPage,
+  addressAndCodeFailure,
   CodeRow,
   EmailField,
-  FailureLine,
   PasswordField,
   useCodeSender,
   useSubmit,
@@ -30,12 +30,9 @@ export function AccountEmailScreen({ route }: { route: RouteHandle<unknown> }) {
   const save = () =>
     submit.run(async () => {
       const address = normalizeEmail(email);
-      if (!isValidEmail(address)) {
-        submit.setFailure(T("邮箱格式不正确"));
-        return;
-      }
-      if (code.trim() === "") {
-        submit.setFailure(T("请输入验证码"));
+      const wrong = addressAndCodeFailure(address, code);
+      if (wrong !== null) {
+        submit.setFailure(wrong);
         return;
       }
       await Api.changeEmail(address, code.trim(), password);
@@ -45,14 +42,7 @@ export function AccountEmailScreen({ route }: { route: RouteHandle<unknown> }) {
 
   return (
     <AccountPage title={T("修改邮箱")} dataKey="account_email">
-      <form
-        className={styles.form}
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          void save();
-        }}
-      >
+      <AccountForm onSubmit={() => void save()} submit={submit} label={T("更换邮箱")} dataKey="account_email">
         <p className={styles.explain}>
           {T("验证码会寄到新邮箱；收到后填上，再输入密码确认。以后的验证码都寄往新邮箱。")}
         </p>
@@ -69,19 +59,7 @@ export function AccountEmailScreen({ route }: { route: RouteHandle<unknown> }) {
           label={T("当前密码")}
           dataKey="account_email_password"
         />
-        <FailureLine text={submit.failure} dataKey="account_email_failure" />
-        <Button
-          variant="filled"
-          type="submit"
-          fullWidth
-          busy={submit.busy}
-          label={T("更换邮箱")}
-          dataKey="account_email_submit"
-          className={styles.submit}
-        >
-          {T("更换邮箱")}
-        </Button>
-      </form>
+      </AccountForm>
     </AccountPage>
   );
 }

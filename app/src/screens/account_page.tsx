@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { bareMessage } from "../api_client";
 import { T } from "../i18n";
-import { IconButton } from "../toolkit/button";
+import { Button, IconButton } from "../toolkit/button";
 import { Icon } from "../toolkit/icons";
 import { showMessage } from "../toolkit/message_bar";
 import { pop } from "../toolkit/navigator";
@@ -60,6 +60,58 @@ export function FailureLine({ text, dataKey }: { text: string; dataKey: string }
       )}
     </div>
   );
+}
+
+/**
+ * A form of the account pages: the app's own checks only (no browser bubbles), the failure line
+ * under the fields and one submit button, busy while the submit is in flight.
+ */
+export function AccountForm({
+  onSubmit,
+  submit,
+  label,
+  dataKey,
+  danger = false,
+  children,
+}: {
+  onSubmit: () => void;
+  submit: { busy: boolean; failure: string };
+  label: string;
+  dataKey: string;
+  danger?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <form
+      className={styles.form}
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        onSubmit();
+      }}
+    >
+      {children}
+      <FailureLine text={submit.failure} dataKey={`${dataKey}_failure`} />
+      <Button
+        variant="filled"
+        type="submit"
+        fullWidth
+        busy={submit.busy}
+        label={label}
+        dataKey={`${dataKey}_submit`}
+        className={danger ? `${styles.submit} ${styles.danger}` : styles.submit}
+      >
+        {label}
+      </Button>
+    </form>
+  );
+}
+
+/** What is wrong with an address and its mailed code before either is sent, or null. */
+export function addressAndCodeFailure(address: string, code: string): string | null {
+  if (!isValidEmail(address)) return T("邮箱格式不正确");
+  if (code.trim() === "") return T("请输入验证码");
+  return null;
 }
 
 /** A submit in flight, guarded against a second tap before the first answers. */

@@ -1,10 +1,9 @@
 import { useState } from "react";
 import { Api } from "../api_client";
 import { T } from "../i18n";
-import { Button } from "../toolkit/button";
 import { showMessage } from "../toolkit/message_bar";
 import type { RouteHandle } from "../toolkit/navigator";
-import { AccountPage, FailureLine, PasswordField, useSubmit } from "./account_page";
+import { AccountForm, AccountPage, PasswordField, useSubmit } from "./account_page";
 import styles from "./account_page.module.css";
 
 /** A new password for the account; the service ends the other devices' sign-ins, this one stays. */
@@ -22,13 +21,11 @@ export function AccountPasswordScreen({ route }: { route: RouteHandle<unknown> }
 
   return (
     <AccountPage title={T("修改密码")} dataKey="account_password">
-      <form
-        className={styles.form}
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          void save();
-        }}
+      <AccountForm
+        onSubmit={() => void save()}
+        submit={submit}
+        label={T("保存新密码")}
+        dataKey="account_password"
       >
         <p className={styles.explain}>{T("改好后，其他设备上的登录都会退出，本机保持登录。")}</p>
         <PasswordField
@@ -45,19 +42,7 @@ export function AccountPasswordScreen({ route }: { route: RouteHandle<unknown> }
           fresh
         />
         <p className={styles.hint}>{T("新密码至少 8 位")}</p>
-        <FailureLine text={submit.failure} dataKey="account_password_failure" />
-        <Button
-          variant="filled"
-          type="submit"
-          fullWidth
-          busy={submit.busy}
-          label={T("保存新密码")}
-          dataKey="account_password_submit"
-          className={styles.submit}
-        >
-          {T("保存新密码")}
-        </Button>
-      </form>
+      </AccountForm>
     </AccountPage>
   );
 }

@@ -2,14 +2,14 @@ import { useState } from "react";
 import { Api } from "../api_client";
 import { AppState } from "../app_state";
 import { T } from "../i18n";
-import { Button } from "../toolkit/button";
 import type { RouteHandle } from "../toolkit/navigator";
-import { isValidEmail, normalizeEmail } from "../validators";
+import { normalizeEmail } from "../validators";
 import {
+  AccountForm,
   AccountPage,
+  addressAndCodeFailure,
   CodeRow,
   EmailField,
-  FailureLine,
   PasswordField,
   useCodeSender,
   useSubmit,
@@ -34,12 +34,9 @@ export function PasswordResetScreen({ route }: { route: RouteHandle<boolean> }) 
   const reset = () =>
     submit.run(async () => {
       const address = normalizeEmail(email);
-      if (!isValidEmail(address)) {
-        submit.setFailure(T("邮箱格式不正确"));
-        return;
-      }
-      if (code.trim() === "") {
-        submit.setFailure(T("请输入验证码"));
+      const wrong = addressAndCodeFailure(address, code);
+      if (wrong !== null) {
+        submit.setFailure(wrong);
         return;
       }
       await AppState.instance.resetPassword(address, code.trim(), password);
@@ -48,14 +45,7 @@ export function PasswordResetScreen({ route }: { route: RouteHandle<boolean> }) 
 
   return (
     <AccountPage title={T("重设密码")} dataKey="reset">
-      <form
-        className={styles.form}
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          void reset();
-        }}
-      >
+      <AccountForm onSubmit={() => void reset()} submit={submit} label={T("重设并登录")} dataKey="reset">
         <p className={styles.explain}>{T("填写注册时用的邮箱，我们会把验证码寄过去，再设一个新密码。")}</p>
         <EmailField value={email} onChange={setEmail} label={T("邮箱地址")} dataKey="reset_email" />
         <CodeRow email={email} code={code} onCode={setCode} sender={sender} dataKey="reset" />
@@ -66,19 +56,7 @@ export function PasswordResetScreen({ route }: { route: RouteHandle<boolean> }) 
           dataKey="reset_password"
           fresh
         />
-        <FailureLine text={submit.failure} dataKey="reset_failure" />
-        <Button
-          variant="filled"
-          type="submit"
-          fullWidth
-          busy={submit.busy}
-          label={T("重设并登录")}
-          dataKey="reset_submit"
-          className={styles.submit}
-        >
-          {T("重设并登录")}
-        </Button>
-      </form>
+      </AccountForm>
     </AccountPage>
   );
 }
