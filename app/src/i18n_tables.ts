@@ -347,6 +347,9 @@ export const enRows: ReadonlyArray<readonly [string, string]> = [
   ["这个笔名不可用", "This pen name is not available"],
   ["limit 必须是 1 到 100 之间的整数", "limit must be a whole number from 1 to 100"],
   ["分页位置无效", "Invalid page position"],
+  // Web Push: off on this service, or a subscription the service cannot use.
+  ["推送未开启", "Push notifications are not enabled on this service"],
+  ["推送订阅无效", "This push subscription is not valid"],
   // The service client's own words for a network that fails it.
   ["网络不通，请检查网络后重试", "No connection — check your network and try again"],
   ["请求超时，请稍后重试", "The request timed out, please try again"],

@@ -10,6 +10,8 @@ import { HttpError, isOutOfStorage, MESSAGE_OUT_OF_STORAGE, MESSAGE_SERVER_ERROR
 import { exportRoutes } from "./export/routes.js";
 import { lettersRoutes } from "./letters/routes.js";
 import { postsRoutes } from "./posts/routes.js";
+import { pushRoutes } from "./push/routes.js";
+import { createPush } from "./push/sender.js";
 import { stylesRoutes } from "./styles/routes.js";
 import { usersRoutes } from "./users/routes.js";
 import { inlineScriptHashes } from "./web/inline_scripts.js";
@@ -39,7 +41,7 @@ function failure(err: FastifyError | HttpError): { status: number; message: stri
   return { status: 500, message: MESSAGE_SERVER_ERROR };
 }
 
-export async function buildApp({ db, mailer, clock, config }: Context): Promise<FastifyInstance> {
+export async function buildApp({ db, mailer, clock, config, push }: Context): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -55,7 +57,7 @@ export async function buildApp({ db, mailer, clock, config }: Context): Promise<
     connectionTimeout: config.requestTimeoutMs * 2,
     return503OnClosing: true,
   });
-  const ctx: Context = { db, mailer, clock, config };
+  const ctx: Context = { db, mailer, clock, config, push: push ?? createPush(db, config, app.log) };
 
   // Only JSON bodies; an empty body (the app sends Content-Type on DELETE too) reads as none.
   app.removeAllContentTypeParsers();
@@ -112,6 +114,7 @@ export async function buildApp({ db, mailer, clock, config }: Context): Promise<
   await app.register(stylesRoutes, ctx);
   await app.register(albumRoutes, ctx);
   await app.register(exportRoutes, ctx);
+  await app.register(pushRoutes, ctx);
 
   const web = await registerStatic(app, config.appDir);
   app.setNotFoundHandler(web.notFound);

@@ -1,3 +1,4 @@
+import { createECDH } from "node:crypto";
 import { isIP } from "node:net";
 import { isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -36,6 +37,18 @@ export interface Config {
   sessionDays: number;
   requestTimeoutMs: number;
   bodyLimitBytes: number;
+  /** Web Push keys and contact; unset: push is off. */
+  vapid: Vapid | undefined;
+  /** Lets a push subscription name a plain-http loopback endpoint (tests stand in for the push service). */
+  pushAllowHttp: boolean;
+}
+
+export interface Vapid {
+  /** base64url, the uncompressed P-256 point the browser subscribes with. */
+  publicKey: string;
+  privateKey: string;
+  /** mailto: or https: contact the push services may write to. */
+  subject: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -112,6 +125,50 @@ function trustProxy(env: Env): TrustProxy {
   return list;
 }
 
+const VAPID_NAMES = ["VAPID_PUBLIC_KEY", "VAPID_PRIVATE_KEY", "VAPID_SUBJECT"] as const;
+
+function base64urlBytes(value: string): Buffer | undefined {
+  return /^[A-Za-z0-9_-]+$/.test(value) ? Buffer.from(value, "base64url") : undefined;
+}
+
+function vapid(env: Env): Vapid | undefined {
+  const [publicKey, privateKey, subject] = VAPID_NAMES.map((name) => text(env, name));
+  const missing = VAPID_NAMES.filter((name) => text(env, name) === undefined);
+  if (missing.length === VAPID_NAMES.length) return undefined;
+  if (missing.length > 0) {
+    throw new Error(
+      `VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT go together; missing ${missing.join(", ")}`,
+    );
+  }
+  // Never echo the private key.
+  const priv = base64urlBytes(privateKey as string);
+  if (priv?.length !== 32)
+    throw new Error("VAPID_PRIVATE_KEY must be 32 bytes in base64url (npm run admin -- vapid-keys)");
+  const pub = base64urlBytes(publicKey as string);
+  if (pub?.length !== 65)
+    throw new Error("VAPID_PUBLIC_KEY must be 65 bytes in base64url (npm run admin -- vapid-keys)");
+  let own: Buffer;
+  try {
+    const ecdh = createECDH("prime256v1");
+    ecdh.setPrivateKey(priv);
+    own = ecdh.getPublicKey();
+  } catch {
+    throw new Error("VAPID_PRIVATE_KEY is not a P-256 private key (npm run admin -- vapid-keys)");
+  }
+  if (!own.equals(pub)) throw new Error("VAPID_PUBLIC_KEY does not belong to VAPID_PRIVATE_KEY");
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject as string)) {
+    throw new Error(`VAPID_SUBJECT must be a mailto: address or an https: URL, got "${subject}"`);
+  }
+  return { publicKey: publicKey as string, privateKey: privateKey as string, subject: subject as string };
+}
+
+function bool(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (raw === "true" || raw === "false") return raw === "true";
+  throw new Error(`${name} must be true or false, got "${raw}"`);
+}
+
 /** Fastify's form: a hop count trusts that many addresses from the right of X-Forwarded-For. */
 export function proxyTrust(
   setting: TrustProxy,
@@ -146,5 +203,7 @@ export function loadConfig(env: Env = process.env): Config {
     sessionDays: int(env, "SESSION_DAYS", 180, 1, 36_500),
     requestTimeoutMs: 30_000,
     bodyLimitBytes: 64 * 1024,
+    vapid: vapid(env),
+    pushAllowHttp: bool(env, "PUSH_ALLOW_HTTP", false),
   };
 }

@@ -1,6 +1,6 @@
 import { loadConfig } from "../config.js";
 import { openDatabase } from "../db/index.js";
-import { banLetter, deleteUser, demo, grantStamp, setWriteLimited } from "./commands.js";
+import { banLetter, deleteUser, demo, grantStamp, setWriteLimited, vapidKeys } from "./commands.js";
 
 const USAGE = `usage: npm run admin -- <command>
   ban-letter <id>                  hide a letter's text from its recipient
@@ -8,7 +8,8 @@ const USAGE = `usage: npm run admin -- <command>
   unlimit-user <name>              allow it again
   grant-stamp <name> <code> <n>    add n copies of a limited stamp to a user's album
   delete-user <name>               delete an account as its owner would (letters sent stay)
-  demo                             add sample pen pals with notes to the Square`;
+  demo                             add sample pen pals with notes to the Square
+  vapid-keys                       print a fresh Web Push key pair for the settings`;
 
 function out(lines: string | string[]) {
   process.stdout.write(`${([] as string[]).concat(lines).join("\n")}\n`);
@@ -16,10 +17,27 @@ function out(lines: string | string[]) {
 
 async function run(args: string[]): Promise<number> {
   const [command, ...rest] = args;
-  const known = ["ban-letter", "limit-user", "unlimit-user", "grant-stamp", "delete-user", "demo"];
+  const known = [
+    "ban-letter",
+    "limit-user",
+    "unlimit-user",
+    "grant-stamp",
+    "delete-user",
+    "demo",
+    "vapid-keys",
+  ];
   if (!command || !known.includes(command)) {
     out(USAGE);
     return command ? 2 : 0;
+  }
+  // Needs no settings and no database: it can run before either exists.
+  if (command === "vapid-keys") {
+    if (rest.length > 0) {
+      process.stderr.write("error: vapid-keys takes no arguments\n");
+      return 2;
+    }
+    out(vapidKeys());
+    return 0;
   }
   const config = loadConfig();
   const { db } = await openDatabase(config);

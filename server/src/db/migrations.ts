@@ -352,6 +352,25 @@ async function contactsTable(db: Kysely<unknown>, kind: DialectKind) {
   }
 }
 
+function push(kind: DialectKind): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await withId(db.schema.createTable("push_subscriptions"), kind)
+        .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("endpoint", "text", (c) => c.notNull().unique())
+        .addColumn("p256dh", "text", notNull)
+        .addColumn("auth", "text", notNull)
+        .addColumn("created_at", "bigint", notNull)
+        .execute();
+      await db.schema
+        .createIndex("push_subscriptions_user")
+        .on("push_subscriptions")
+        .column("user_id")
+        .execute();
+    },
+  };
+}
+
 export function migrations(kind: DialectKind): Record<string, Migration> {
   return {
     "0001_initial": initial(kind),
@@ -360,6 +379,7 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     "0004_paging": paging(kind),
     "0005_account_sessions": accountSessions(kind),
     "0006_account_leaving": accountLeaving,
+    "0009_push": push(kind),
   };
 }
 

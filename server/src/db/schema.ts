@@ -109,6 +109,17 @@ export interface ContactTable {
   last_at: number;
 }
 
+/** A browser's Web Push subscription; an endpoint belongs to one account at a time. */
+export interface PushSubscriptionTable {
+  id: Generated<number>;
+  user_id: number;
+  endpoint: string;
+  /** base64url, as the browser gives them. */
+  p256dh: string;
+  auth: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -120,4 +131,5 @@ export interface Database {
   album_stamps: AlbumStampTable;
   square_version: SquareVersionTable;
   contacts: ContactTable;
+  push_subscriptions: PushSubscriptionTable;
 }
