@@ -59,6 +59,21 @@ export const enRows: ReadonlyArray<readonly [string, string]> = [
   ["谁可以给我写信", "Who can write to me"],
   ["当前：广场公开 · 任何人", "Current: public · anyone"],
   ["当前：仅限笔友", "Current: penpals only"],
+  // How a letter's arrival is told: by mail, and by push on this device.
+  ["送达提醒", "Arrival notices"],
+  ["信可以拆开时，发邮件告诉我", "Email me when a letter can be opened"],
+  ["推送通知", "Push notifications"],
+  [
+    "开启后，信可以拆开时这台设备会收到通知",
+    "Turn on to be notified on this device when a letter can be opened",
+  ],
+  ["已开启：信可以拆开时，这台设备会收到通知", "On: this device is notified when a letter can be opened"],
+  [
+    "通知权限已被拒绝，请在浏览器设置中开启",
+    "Notifications are blocked; allow them in your browser settings",
+  ],
+  ["没能开启推送通知，请稍后再试", "Could not turn on push notifications, please try again later"],
+  ["没能关闭推送通知，请稍后再试", "Could not turn off push notifications, please try again later"],
   ["隐私与安全", "Privacy & safety"],
   ["拉黑名单 · 举报记录", "Blocklist · Reports"],
   ["皮肤中心", "Themes"],
@@ -399,5 +414,7 @@ export function patternRows(): Ptn[] {
     p(/^当前邮箱：(.+)$/, (m) => `Current email: ${m[1]}`),
     p(/^已导出 (.+)$/, (m) => `Exported ${m[1]}`),
     p(/^已收到 (.+)$/, (m) => `Received ${m[1]}`),
+    // The Mailbox tab's name with its unread figure.
+    p(/^信箱，(\d+\+?) 封未读$/, (m) => `Mailbox, ${m[1]} unread`),
   ];
 }

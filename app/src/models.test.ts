@@ -37,7 +37,14 @@ describe("User", () => {
       defaultStamp: "plum",
       writeLimited: false,
       contentLang: "zh",
+      lang: "zh",
+      notifyEmail: true,
     });
+  });
+
+  it("reads the mail language and the notices as sent", () => {
+    const u = read(User.fromJson, '{"id":4,"lang":"en","notifyEmail":false}');
+    expect([u.lang, u.notifyEmail]).toEqual(["en", false]);
   });
 
   it.each([
@@ -57,6 +64,7 @@ describe("type failures fail the whole record", () => {
     ["User with a text id", User.fromJson, '{"id":"1"}'],
     ["User with a numeric username", User.fromJson, '{"id":1,"username":5}'],
     ["User with a text flag", User.fromJson, '{"id":1,"writeLimited":"false"}'],
+    ["User with a text notices flag", User.fromJson, '{"id":1,"notifyEmail":"true"}'],
     ["Letter without senderId", Letter.fromJson, '{"id":1,"recipientId":2}'],
     [
       "Letter with durationDays 3.0",

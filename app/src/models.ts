@@ -22,7 +22,15 @@ export class User {
     readonly defaultStamp: string,
     readonly writeLimited: boolean,
     readonly contentLang: string,
+    /** The language of the account's mails and pushes: the app keeps it to the interface's. */
+    readonly lang: string,
+    readonly notifyEmail: boolean,
   ) {}
+
+  /** This record with another mail language, the rest as it was. */
+  withLang(lang: string): User {
+    return Object.assign(Object.create(User.prototype) as User, this, { lang });
+  }
 
   static fromJson(json: unknown): User {
     const o = asObject(json, "user");
@@ -39,6 +47,8 @@ export class User {
       optStr(o, "defaultStamp", "plum"),
       optBool(o, "writeLimited", false),
       optStr(o, "contentLang", "zh"),
+      optStr(o, "lang", "zh"),
+      optBool(o, "notifyEmail", true),
     );
   }
 }

@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
 import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { AppState } from "../app_state";
 import { I18n, LangMode } from "../i18n";
-import { Letter } from "../models";
+import { Letter, User } from "../models";
 import type { FakeFetch } from "../testing/fake_fetch";
 import { MessageBarHost } from "../toolkit/message_bar";
 import { NavigatorHost } from "../toolkit/navigator";
+import { UnreadBadge } from "../unread_badge";
 import { MailboxScreen, type MailboxTab, statusMark } from "./mailbox_screen";
 import { fakeIntersections, fakeService, tidyScreen } from "./screen_test_support";
 
@@ -39,6 +41,7 @@ beforeEach(() => {
 
 afterEach(() => {
   tidyScreen();
+  AppState.instance.user = null;
 });
 
 describe("status mark", () => {
@@ -208,11 +211,13 @@ describe("MailboxScreen", () => {
     expect(countsAsked()).toBe(1);
   });
 
-  it("plays the opening before the detail of an arrived letter, then marks its tile read in place", async () => {
+  it("plays the opening before the detail of an arrived letter, then marks its tile read in place and lowers the tab's badge", async () => {
+    AppState.instance.user = User.fromJson({ id: 3 });
     oneOfEach().on("GET /api/letters/1", { json: raw(1, { status: "READ", body: "展信晤安" }) });
     fake.on("GET /api/letters/counts", { json: counts({ unread: 1 }) });
     mount();
     await waitFor(() => expect(screen.getByRole("radio", { name: "收到的信 (1)" })).toBeTruthy());
+    expect(UnreadBadge.instance.count.value).toBe(1);
     fireEvent.click(document.querySelector('[data-key="letter-1"]') as HTMLElement);
     await waitFor(() => expect(screen.getByRole("dialog", { name: "拆信" })).toBeTruthy());
     expect(paths()).not.toContain("GET /api/letters/1");
@@ -222,6 +227,7 @@ describe("MailboxScreen", () => {
       document.querySelector('[data-key="letter-1"] [data-key="letter_status"]')?.textContent;
     await waitFor(() => expect(status()).toBe("已读"));
     await waitFor(() => expect(screen.getByRole("radio", { name: "收到的信" })).toBeTruthy());
+    expect(UnreadBadge.instance.count.value).toBe(0);
     expect(listPaths().filter((p) => p === "GET /api/letters/received")).toHaveLength(1);
   });
 

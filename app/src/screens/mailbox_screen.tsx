@@ -16,6 +16,7 @@ import { useLoad } from "../toolkit/use_load";
 import { usePagedLists } from "../toolkit/use_paged";
 import { useShown } from "../toolkit/use_shown";
 import { VirtualList } from "../toolkit/virtual_list";
+import { UnreadBadge } from "../unread_badge";
 import { EnvelopeIcon } from "../widgets/envelope";
 import { showEnvelopeOpenAnim } from "../widgets/open_anim";
 import { AlbumScreen } from "./album_screen";
@@ -59,7 +60,8 @@ function fetchLetters(key: ListKey, before: string | null): Promise<Page<Letter>
 }
 
 const letterKey = (l: Letter) => l.id;
-const fetchCounts = () => Api.letterCounts();
+// Read through the badge, so the tab bar shows the same unread figure as the mailbox.
+const fetchCounts = () => UnreadBadge.instance.counts();
 
 /** A tile's likely height before it is measured, and the list's gap between tiles. */
 const TILE_ESTIMATE = 84;

@@ -15,6 +15,7 @@ import { AvatarCircle } from "../widgets/avatar";
 import { AccountCells } from "./account_cells";
 import { chooseContentLanguage, chooseDarkMode, chooseLanguage } from "./mine_choosers";
 import { editDeclaration, editProfile } from "./mine_editors";
+import { NoticeCells } from "./mine_notices";
 import styles from "./mine_screen.module.css";
 import { SkinScreen } from "./skin_screen";
 
@@ -189,6 +190,7 @@ export function MineScreen() {
           void change({ receivePolicy: user.receivePolicy === "PUBLIC" ? "FRIENDS_ONLY" : "PUBLIC" })
         }
       />
+      <NoticeCells />
       <Cell
         icon="shield_outlined"
         title={T("隐私与安全")}

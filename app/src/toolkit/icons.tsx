@@ -287,6 +287,23 @@ const ICONS = {
     ),
   },
   download: { s: <path d="M12 4v11M7.5 10.5 12 15l4.5-4.5M5 19.5h14" /> },
+  mark_email_unread_outlined: {
+    s: (
+      <>
+        <path d="M14.5 5H5a2 2 0 0 0-2 2v10a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2v-6.5" />
+        <path d="M3.5 6.5 12 13l3.2-2.4" />
+        <circle cx="19" cy="6" r="2.5" />
+      </>
+    ),
+  },
+  notifications_outlined: {
+    s: (
+      <>
+        <path d="M6 16.5V11a6 6 0 0 1 12 0v5.5l1.5 1.5h-15z" />
+        <path d="M10 20.5a2.2 2.2 0 0 0 4 0" />
+      </>
+    ),
+  },
   key: {
     s: (
       <>
