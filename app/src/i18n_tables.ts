@@ -360,6 +360,9 @@ export const enRows: ReadonlyArray<readonly [string, string]> = [
   // Leaving: the pen name the service shows for an account that was deleted.
   ["已注销的笔友", "A pen pal who has left"],
   ["这个笔名不可用", "This pen name is not available"],
+  // The account's mail language and arrival notices, refused when not one of theirs.
+  ["语言只能是 zh 或 en", "The language must be zh or en"],
+  ["送达提醒只能是开或关", "Arrival notices can only be on or off"],
   ["limit 必须是 1 到 100 之间的整数", "limit must be a whole number from 1 to 100"],
   ["分页位置无效", "Invalid page position"],
   // Web Push: off on this service, or a subscription the service cannot use.

@@ -9,6 +9,8 @@ import type { Context } from "./context.js";
 import { HttpError, isOutOfStorage, MESSAGE_OUT_OF_STORAGE, MESSAGE_SERVER_ERROR } from "./errors.js";
 import { exportRoutes } from "./export/routes.js";
 import { lettersRoutes } from "./letters/routes.js";
+import { noticesRoutes } from "./notices/routes.js";
+import { noticeWorker } from "./notices/worker.js";
 import { postsRoutes } from "./posts/routes.js";
 import { pushRoutes } from "./push/routes.js";
 import { createPush } from "./push/sender.js";
@@ -115,6 +117,13 @@ export async function buildApp({ db, mailer, clock, config, push }: Context): Pr
   await app.register(albumRoutes, ctx);
   await app.register(exportRoutes, ctx);
   await app.register(pushRoutes, ctx);
+  await app.register(noticesRoutes, ctx);
+
+  // Each process looks for arrived letters while it serves, and finishes its send before closing.
+  const notices = noticeWorker(ctx, app.log);
+  app.decorate("notices", notices);
+  app.addHook("onListen", async () => notices.start());
+  app.addHook("onClose", async () => notices.stop());
 
   const web = await registerStatic(app, config.appDir);
   app.setNotFoundHandler(web.notFound);

@@ -17,6 +17,12 @@ export interface Config {
   dayMs: number;
   smtpUrl: string | undefined;
   mailFrom: string;
+  /** The app's public address, for the links in mails; no trailing slash. */
+  appUrl: string;
+  /** How often each process looks for arrived letters to announce; also the first retry's wait. */
+  noticePollMs: number;
+  /** A notice being sent is held this long, so one whose process died is taken again then. */
+  noticeLeaseMs: number;
   /** Zone for time texts when a request names none. */
   timeZone: string;
   /** The built app; served when it exists. */
@@ -88,6 +94,18 @@ function text(env: Env, name: string): string | undefined {
 /** Relative paths are taken from where npm was started, so `./data` lands at the repo root. */
 function dirSetting(value: string, base: string): string {
   return isAbsolute(value) ? value : resolve(base, value);
+}
+
+function appUrl(env: Env, port: number): string {
+  const raw = text(env, "APP_URL") ?? `http://localhost:${port}`;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {}
+  if (!url || !/^https?:$/.test(url.protocol) || url.search || url.hash || url.username) {
+    throw new Error(`APP_URL must be an http:// or https:// address without query, got "${raw}"`);
+  }
+  return url.href.replace(/\/+$/, "");
 }
 
 function databaseUrl(env: Env): string | undefined {
@@ -179,10 +197,11 @@ export function proxyTrust(
 
 export function loadConfig(env: Env = process.env): Config {
   const base = env.INIT_CWD ?? process.cwd();
+  const port = int(env, "PORT", 8080, 0, 65535);
   const timeZone = text(env, "TIME_ZONE") ?? machineTimeZone();
   if (!isTimeZone(timeZone)) throw new Error(`TIME_ZONE is not a known time zone: "${timeZone}"`);
   return {
-    port: int(env, "PORT", 8080, 0, 65535),
+    port,
     host: text(env, "HOST") ?? "127.0.0.1",
     dataDir: dirSetting(text(env, "DATA_DIR") ?? "./data", base),
     databaseUrl: databaseUrl(env),
@@ -190,6 +209,9 @@ export function loadConfig(env: Env = process.env): Config {
     dayMs: int(env, "DAY_MS", 86_400_000, 1, Number.MAX_SAFE_INTEGER),
     smtpUrl: text(env, "SMTP_URL"),
     mailFrom: text(env, "MAIL_FROM") ?? "展信晤安 Quillmere <no-reply@quillmere.local>",
+    appUrl: appUrl(env, port),
+    noticePollMs: int(env, "NOTICE_POLL_MS", 30_000, 10, 3_600_000),
+    noticeLeaseMs: int(env, "NOTICE_LEASE_MS", 5 * 60_000, 1000, 86_400_000),
     timeZone,
     appDir: dirSetting(text(env, "APP_DIR") ?? resolve(repoRoot, "app/dist"), base),
     logLevel: text(env, "LOG_LEVEL") ?? "info",

@@ -2,12 +2,22 @@ import { type Selectable, sql } from "kysely";
 import { type Db, isPostgres } from "../db/index.js";
 import type { UserTable } from "../db/schema.js";
 import { badRequest, HttpError } from "../errors.js";
+import { isLang, type Lang, langOf } from "../mail/templates.js";
 import { type Page, type PageRequest, pageOf } from "../paging.js";
 import { type Body, charCount, checkLine, firstGrapheme, hasVisible, isWholeNumberIn } from "../validate.js";
 
 export type UserRow = Selectable<UserTable>;
 
 export const CONTENT_LANGS = ["zh", "en", "any"] as const;
+export const MSG_BAD_LANG = "语言只能是 zh 或 en";
+export const MSG_BAD_NOTIFY_EMAIL = "送达提醒只能是开或关";
+
+/** The optional "lang" of a request: the language of the mail it sends. */
+export function langField(body: Body): Lang | undefined {
+  if (body.lang === undefined) return undefined;
+  if (!isLang(body.lang)) throw badRequest(MSG_BAD_LANG);
+  return body.lang;
+}
 export const THEMES = ["nostalgia", "youth", "business"] as const;
 export const RECEIVE_POLICIES = ["PUBLIC", "FRIENDS_ONLY"] as const;
 
@@ -27,7 +37,9 @@ export function userJson(u: UserRow, self: boolean) {
     writeLimited: u.write_limited === 1,
     contentLang: u.content_lang,
   };
-  return self ? { ...json, email: u.email ?? "" } : json;
+  return self
+    ? { ...json, email: u.email ?? "", lang: langOf(u.lang), notifyEmail: u.notify_email === 1 }
+    : json;
 }
 
 /** The user's row; `lock` holds it (on PostgreSQL) until the caller's transaction ends. */
@@ -109,6 +121,14 @@ export function profileChanges(body: Body): Partial<UserRow> {
       case "theme":
         if (!oneOf(v, THEMES)) throw badRequest("主题只能是 nostalgia、youth 或 business");
         set.theme = v;
+        break;
+      case "lang":
+        if (!isLang(v)) throw badRequest(MSG_BAD_LANG);
+        set.lang = v;
+        break;
+      case "notifyEmail":
+        if (typeof v !== "boolean") throw badRequest(MSG_BAD_NOTIFY_EMAIL);
+        set.notify_email = v ? 1 : 0;
         break;
       default:
         throw badRequest(`不能修改的字段：${key.slice(0, 40)}`);
