@@ -10,6 +10,7 @@ import { HttpError, isOutOfStorage, MESSAGE_OUT_OF_STORAGE, MESSAGE_SERVER_ERROR
 import { exportRoutes } from "./export/routes.js";
 import { lettersRoutes } from "./letters/routes.js";
 import { postsRoutes } from "./posts/routes.js";
+import { safetyRoutes } from "./safety/routes.js";
 import { stylesRoutes } from "./styles/routes.js";
 import { usersRoutes } from "./users/routes.js";
 import { inlineScriptHashes } from "./web/inline_scripts.js";
@@ -112,6 +113,7 @@ export async function buildApp({ db, mailer, clock, config }: Context): Promise<
   await app.register(stylesRoutes, ctx);
   await app.register(albumRoutes, ctx);
   await app.register(exportRoutes, ctx);
+  await app.register(safetyRoutes, ctx);
 
   const web = await registerStatic(app, config.appDir);
   app.setNotFoundHandler(web.notFound);
