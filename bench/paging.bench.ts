@@ -5,37 +5,19 @@
 // p50s come from sequential keep-alive requests (sub-millisecond resolution), the two sides
 // interleaved in rounds; the health probe under load uses autocannon.
 
-import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
-import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import SQLite from "better-sqlite3";
-import { hashToken } from "../server/src/auth/sessions";
-import { openDatabase, sqliteFile } from "../server/src/db/index";
 import { type ServiceProcess, startService } from "../server/src/testing/service";
+import { autocannon } from "./lib/autocannon";
 import { kb, median, ms, out, printTable, type Row } from "./lib/report";
-
-interface Result {
-  requests: { average: number };
-  latency: { p50: number; p99: number };
-  non2xx: number;
-  errors: number;
-}
-type Autocannon = (opts: {
-  url: string;
-  connections: number;
-  duration: number;
-  headers?: Record<string, string>;
-}) => Promise<Result>;
-const autocannon = createRequire(import.meta.url)("autocannon") as Autocannon;
+import { DAY, noteText, Seeder } from "./lib/seed";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const SAMPLES = 400;
 const ROUNDS = 5;
-const DAY = 86_400_000;
 const BIG_MAILBOX = 10_000;
 const SMALL_MAILBOX = 10;
 
@@ -50,40 +32,19 @@ interface Seeded {
  * 3 on write the notes, one each, and the letters; 30,000 more letters pass between them.
  */
 export async function seed(dataDir: string, notes: number): Promise<Seeded> {
-  const { db } = await openDatabase(dataDir);
-  await db.destroy();
-  const sqlite = new SQLite(sqliteFile(dataDir));
-  sqlite.pragma("journal_mode = WAL");
-  sqlite.pragma("synchronous = OFF");
-  const now = Date.now();
+  const seeder = await Seeder.open(dataDir);
+  const { now } = seeder;
   const writers = Math.max(notes, 300);
-  const insertUser = sqlite.prepare(
-    `insert into users (username, email, password_hash, nickname, signature, location, avatar_char, theme,
-       letter_duration_days, receive_policy, default_stamp, write_limited, content_lang, created_at)
-     values (?, null, 'x', ?, '', '杭州', ?, 'nostalgia', 7, 'PUBLIC', 'plum', 0, ?, ?)`,
-  );
-  const insertLetter = sqlite.prepare(
-    `insert into letters (sender_id, recipient_id, paper, stamp, envelope, salutation, body, sign_name,
-       duration_days, source_post_id, is_draft, created_at, sent_at, first_read_at, banned, sender_deleted, recipient_deleted)
-     values (?, ?, 'cream', 'plum', 'classic', '致 · 你：', ?, '我', ?, null, 0, ?, ?, ?, 0, 0, 0)`,
-  );
-  const insertPost = sqlite.prepare(
-    "insert into posts (author_id, content, created_at, updated_at) values (?, ?, ?, ?)",
-  );
-  const insertLike = sqlite.prepare(
-    "insert or ignore into post_likes (post_id, user_id, created_at) values (?, ?, ?)",
-  );
-  const body = "见字如面。今天的风很轻，窗外的桂花开了，想起你上封信里说的那条小路。".repeat(4);
   const letter = (sender: number, recipient: number, i: number) => {
     const sentAt = now - Math.floor(Math.random() * 3 * 365 * DAY);
     const duration = 1 + (i % 7);
     const read = Math.random() < 0.8 && sentAt + duration * DAY < now ? sentAt + duration * DAY : null;
-    insertLetter.run(sender, recipient, body, duration, sentAt, sentAt, read);
+    seeder.letter(sender, recipient, duration, sentAt, read);
   };
-  sqlite.transaction(() => {
+  let tokens: string[] = [];
+  seeder.transaction(() => {
     for (let i = 1; i <= 2 + writers; i++) {
-      const nick = i <= 2 ? `读信人${i}` : `笔友${i}`;
-      insertUser.run(`bench${i}`, nick, nick[0], i % 3 === 0 ? "en" : "zh", now);
+      seeder.user(`bench${i}`, i <= 2 ? `读信人${i}` : `笔友${i}`, i % 3 === 0 ? "en" : "zh");
     }
     for (let i = 0; i < BIG_MAILBOX; i++) letter(3 + (i % 200), 1, i);
     for (let i = 0; i < SMALL_MAILBOX; i++) letter(3 + (i % 200), 2, i);
@@ -91,32 +52,18 @@ export async function seed(dataDir: string, notes: number): Promise<Seeded> {
       const sender = 3 + Math.floor(Math.random() * writers);
       letter(sender, 3 + ((sender + 1 + Math.floor(Math.random() * (writers - 1))) % writers), i);
     }
-    for (let i = 0; i < notes; i++) {
-      const t = now - i * 60_000;
-      insertPost.run(3 + i, `交友宣言 ${i}：喜欢写信、散步和旧电影，想找一个慢慢聊天的朋友。`, t, t);
-    }
+    for (let i = 0; i < notes; i++) seeder.note(3 + i, noteText(i), now - i * 60_000);
     // Each reader likes a few of the newest notes and some older ones.
     for (const reader of [1, 2]) {
-      for (let k = 0; k < 5; k++) insertLike.run(1 + k * 3, reader, now);
-      for (let k = 0; k < 200; k++) insertLike.run(1 + Math.floor(Math.random() * notes), reader, now);
+      for (let k = 0; k < 5; k++) seeder.like(1 + k * 3, reader);
+      for (let k = 0; k < 200; k++) seeder.like(1 + Math.floor(Math.random() * notes), reader);
     }
     for (let i = 0; i < notes * 3; i++) {
-      insertLike.run(1 + Math.floor(Math.random() * notes), 3 + Math.floor(Math.random() * writers), now);
+      seeder.like(1 + Math.floor(Math.random() * notes), 3 + Math.floor(Math.random() * writers));
     }
-  })();
-  sqlite.exec(`update posts set
-    like_count = (select count(*) from post_likes where post_likes.post_id = posts.id)`);
-  const session = sqlite.prepare(
-    "insert into sessions (token_hash, user_id, created_at, last_used_at) values (?, ?, ?, ?)",
-  );
-  const tokens = [1, 2].map((user) => {
-    const token = randomBytes(32).toString("base64url");
-    session.run(hashToken(token), user, now, now);
-    return token;
+    tokens = [seeder.session(1), seeder.session(2)];
   });
-  sqlite.pragma("wal_checkpoint(TRUNCATE)");
-  sqlite.exec("analyze");
-  sqlite.close();
+  seeder.finish();
   return { big: tokens[0], small: tokens[1] };
 }
 

@@ -1,34 +1,18 @@
 // Letter service benchmark: seeds SQLite databases, starts the real service as a child process
 // and measures requests/s and latency with autocannon, each beside the trivial /api/health
 // route of the same process in the same run.
-import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import SQLite from "better-sqlite3";
-import { hashToken } from "../server/src/auth/sessions.js";
-import { openDatabase, sqliteFile } from "../server/src/db/index.js";
 import { type ServiceProcess, startService } from "../server/src/testing/service.js";
+import { autocannon, type Result } from "./lib/autocannon.js";
+import { DAY, noteText, Seeder } from "./lib/seed.js";
 
-export interface Result {
-  requests: { average: number };
-  latency: { p50: number; p99: number };
-  non2xx: number;
-  errors: number;
-}
-type Autocannon = (opts: {
-  url: string;
-  connections: number;
-  duration: number;
-  headers?: Record<string, string>;
-}) => Promise<Result>;
-const autocannon = createRequire(import.meta.url)("autocannon") as Autocannon;
+export type { Result };
 
 export const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
 export const CONNECTIONS = 10;
-const DAY = 86_400_000;
 
 function out(line = "") {
   process.stdout.write(`${line}\n`);
@@ -42,35 +26,14 @@ interface Seed {
 
 /** Builds a database directly with bulk inserts; returns a token of the user with the mailbox. */
 export async function seed(dataDir: string, s: Seed): Promise<string> {
-  const { db } = await openDatabase(dataDir);
-  await db.destroy();
-  const sqlite = new SQLite(sqliteFile(dataDir));
-  sqlite.pragma("journal_mode = WAL");
-  sqlite.pragma("synchronous = OFF");
-  const now = Date.now();
+  const seeder = await Seeder.open(dataDir);
+  const { now } = seeder;
   const others = Math.max(s.notes, 200);
   const users = 1 + others;
-  const insertUser = sqlite.prepare(
-    `insert into users (username, email, password_hash, nickname, signature, location, avatar_char, theme,
-       letter_duration_days, receive_policy, default_stamp, write_limited, content_lang, created_at)
-     values (?, null, 'x', ?, '', '上海', ?, 'nostalgia', 7, 'PUBLIC', 'plum', 0, ?, ?)`,
-  );
-  const insertLetter = sqlite.prepare(
-    `insert into letters (sender_id, recipient_id, paper, stamp, envelope, salutation, body, sign_name,
-       duration_days, source_post_id, is_draft, created_at, sent_at, first_read_at, banned, sender_deleted, recipient_deleted)
-     values (?, ?, 'cream', 'plum', 'classic', '致 · 你：', ?, '我', ?, null, 0, ?, ?, ?, 0, 0, 0)`,
-  );
-  const insertPost = sqlite.prepare(
-    "insert into posts (author_id, content, created_at, updated_at) values (?, ?, ?, ?)",
-  );
-  const insertLike = sqlite.prepare(
-    "insert or ignore into post_likes (post_id, user_id, created_at) values (?, ?, ?)",
-  );
-  const body = "见字如面。今天的风很轻，窗外的桂花开了，想起你上封信里说的那条小路。".repeat(4);
-  sqlite.transaction(() => {
+  let token = "";
+  seeder.transaction(() => {
     for (let i = 1; i <= users; i++) {
-      const nick = i === 1 ? "读信人" : `笔友${i}`;
-      insertUser.run(`bench${i}`, nick, nick[0], i % 3 === 0 ? "en" : "zh", now);
+      seeder.user(`bench${i}`, i === 1 ? "读信人" : `笔友${i}`, i % 3 === 0 ? "en" : "zh");
     }
     for (let i = 0; i < s.letters; i++) {
       const sentAt = now - Math.floor(Math.random() * 60 * DAY);
@@ -85,35 +48,15 @@ export async function seed(dataDir: string, s: Seed): Promise<string> {
         recipient = 2 + Math.floor(Math.random() * others);
         if (recipient === sender) recipient = 2 + ((recipient - 1) % others);
       }
-      insertLetter.run(
-        sender,
-        recipient,
-        body,
-        1 + (i % 7),
-        sentAt,
-        sentAt,
-        read && read < now ? read : null,
-      );
+      seeder.letter(sender, recipient, 1 + (i % 7), sentAt, read && read < now ? read : null);
     }
-    for (let i = 0; i < s.notes; i++) {
-      const t = now - i * 60_000;
-      insertPost.run(2 + i, `交友宣言 ${i}：喜欢写信、散步和旧电影，想找一个慢慢聊天的朋友。`, t, t);
-    }
+    for (let i = 0; i < s.notes; i++) seeder.note(2 + i, noteText(i), now - i * 60_000);
     for (let i = 0; i < s.notes * 5; i++) {
-      insertLike.run(1 + Math.floor(Math.random() * s.notes), 1 + Math.floor(Math.random() * users), now);
+      seeder.like(1 + Math.floor(Math.random() * s.notes), 1 + Math.floor(Math.random() * users));
     }
-  })();
-  // The Square reads the counts kept on each note; bulk inserts bypass the code that keeps them.
-  sqlite.exec(`update posts set
-    like_count = (select count(*) from post_likes where post_likes.post_id = posts.id),
-    reply_count = (select count(*) from letters where letters.source_post_id = posts.id and letters.is_draft = 0)`);
-  const token = randomBytes(32).toString("base64url");
-  sqlite
-    .prepare("insert into sessions (token_hash, user_id, created_at, last_used_at) values (?, 1, ?, ?)")
-    .run(hashToken(token), now, now);
-  sqlite.pragma("wal_checkpoint(TRUNCATE)");
-  sqlite.exec("analyze");
-  sqlite.close();
+    token = seeder.session(1);
+  });
+  seeder.finish();
   return token;
 }
 

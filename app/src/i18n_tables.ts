@@ -368,6 +368,20 @@ export const enRows: ReadonlyArray<readonly [string, string]> = [
   // Web Push: off on this service, or a subscription the service cannot use.
   ["推送未开启", "Push notifications are not enabled on this service"],
   ["推送订阅无效", "This push subscription is not valid"],
+  // The service's answers on blocks and reports, and on what is not (or no longer) there.
+  ["不能拉黑自己", "You cannot block yourself"],
+  ["用户不存在", "That user does not exist"],
+  ["你已将对方拉黑，解除后才能写信", "You have blocked them; unblock them to write"],
+  ["已经举报过了", "You have reported this already"],
+  ["请选择举报原因", "Please choose a reason"],
+  ["补充说明最多 500 个字", "The details can be at most 500 characters"],
+  ["补充说明格式不正确", "The details are not valid text"],
+  ["请指明要举报的信件或交友宣言", "Please name the letter or the note to report"],
+  ["不能举报自己的交友宣言", "You cannot report your own note"],
+  ["收信人不存在", "That recipient does not exist"],
+  ["信件不存在", "That letter does not exist"],
+  ["交友宣言不存在", "That note does not exist"],
+  ["回复的交友宣言不存在", "The note you are answering does not exist"],
   // The service client's own words for a network that fails it.
   ["网络不通，请检查网络后重试", "No connection — check your network and try again"],
   ["请求超时，请稍后重试", "The request timed out, please try again"],

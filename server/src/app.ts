@@ -14,6 +14,7 @@ import { noticeWorker } from "./notices/worker.js";
 import { postsRoutes } from "./posts/routes.js";
 import { pushRoutes } from "./push/routes.js";
 import { createPush } from "./push/sender.js";
+import { safetyRoutes } from "./safety/routes.js";
 import { stylesRoutes } from "./styles/routes.js";
 import { usersRoutes } from "./users/routes.js";
 import { inlineScriptHashes } from "./web/inline_scripts.js";
@@ -124,6 +125,7 @@ export async function buildApp({ db, mailer, clock, config, push }: Context): Pr
   app.decorate("notices", notices);
   app.addHook("onListen", async () => notices.start());
   app.addHook("onClose", async () => notices.stop());
+  await app.register(safetyRoutes, ctx);
 
   const web = await registerStatic(app, config.appDir);
   app.setNotFoundHandler(web.notFound);

@@ -44,7 +44,7 @@ export function encodeCursor(list: string, key: Key): string {
 
 const CURSOR_MAX = 200;
 // Ids are PostgreSQL serials (32 bits): a larger one was never made, and would fail the query.
-const ID_MAX = 2_147_483_647;
+export const ID_MAX = 2_147_483_647;
 
 function decodeCursor(list: string, raw: unknown): Key {
   const bad = () => badRequest(MSG_BAD_CURSOR);

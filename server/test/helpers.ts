@@ -1,3 +1,6 @@
+import { execFile } from "node:child_process";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { type Account, type SignUpForm, signUp as signUpAt } from "../src/testing/accounts.js";
 import { type Answer, type Json, type RequestOptions, request } from "../src/testing/http.js";
 import { startTestServer, type TestServer, type TestServerOptions } from "../src/testing/index.js";
@@ -39,4 +42,26 @@ export function letterBody(recipientId: number, over: Record<string, unknown> = 
 /** The sender's default stamp, which any post may carry. */
 export async function defaultStamp(c: Client, a: Account): Promise<string> {
   return (await c.req("GET", "/api/users/me", { token: a.token })).body.defaultStamp;
+}
+
+const serverDir = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+/** The real admin command, as an operator runs it against a test server's database, in its time zone. */
+export function admin(c: Client, ...args: string[]): Promise<{ code: number; out: string }> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DATA_DIR: c.s.config.dataDir,
+    TIME_ZONE: c.s.config.timeZone,
+    INIT_CWD: serverDir,
+  };
+  delete env.DATABASE_URL;
+  if (c.s.config.databaseUrl) env.DATABASE_URL = c.s.config.databaseUrl;
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      ["--import", "tsx", "src/cli/admin.ts", ...args],
+      { cwd: serverDir, env },
+      (err, stdout, stderr) => resolve({ code: err ? Number(err.code ?? 1) : 0, out: stdout + stderr }),
+    );
+  });
 }

@@ -130,6 +130,15 @@ describe("an arrival notice", () => {
       (_w, r) => c.req("DELETE", "/api/users/me", { token: r.token, body: { password: r.password } }),
     ],
     [
+      "the reader blocks the writer",
+      (w, r) => c.req("POST", "/api/users/blocks", { token: r.token, body: { userId: w.id } }),
+    ],
+    [
+      "the reader reported the letter",
+      (_w, r, id) =>
+        c.req("POST", "/api/reports", { token: r.token, body: { letterId: id, reason: "spam" } }),
+    ],
+    [
       "the letter is banned",
       async (_w, _r, id) => {
         const { db } = await openDatabase(c.s.config);
@@ -147,6 +156,25 @@ describe("an arrival notice", () => {
     c.s.clock.advance(DAY);
     await c.s.runNotices();
     expect(noticesTo(reader)).toHaveLength(0);
+  });
+
+  it("tells of a blocked writer's letter once the block is lifted, if it is still unopened", async () => {
+    const writer = await account();
+    const reader = await account();
+    // On its way when the block came: withheld, not deleted.
+    await post(writer, reader);
+    expect(
+      (await c.req("POST", "/api/users/blocks", { token: reader.token, body: { userId: writer.id } })).status,
+    ).toBe(200);
+    c.s.clock.advance(DAY);
+    await c.s.runNotices();
+    expect(noticesTo(reader)).toHaveLength(0);
+
+    expect((await c.req("DELETE", `/api/users/blocks/${writer.id}`, { token: reader.token })).status).toBe(
+      200,
+    );
+    await c.s.runNotices();
+    expect(noticesTo(reader).map((m) => m.subject)).toEqual(["一封信已经送达，可以拆开了"]);
   });
 
   it("leaves out letters that arrived while notices were off, and tells of later ones when back on", async () => {

@@ -1,8 +1,27 @@
 import { loadConfig } from "../config.js";
 import { openDatabase } from "../db/index.js";
-import { banLetter, deleteUser, demo, grantStamp, setWriteLimited, vapidKeys } from "./commands.js";
+import {
+  ACTIONS,
+  banLetter,
+  deleteUser,
+  demo,
+  grantStamp,
+  isAction,
+  listReports,
+  resolveReport,
+  setWriteLimited,
+  userState,
+  vapidKeys,
+} from "./commands.js";
 
 const USAGE = `usage: npm run admin -- <command>
+  reports [--all]                  list open reports, oldest first (--all: closed ones too)
+  resolve-report <id> <action>     act on a report and close it; <action> is one of
+                                     ban-letter   ban the reported letter
+                                     ban-note     take the reported note off the Square
+                                     limit-user   forbid the reported user to post letters
+                                     dismiss      close it, doing nothing
+  user <name>                      an account's state: limits, blocks, reports, recent letters
   ban-letter <id>                  hide a letter's text from its recipient
   limit-user <name>                forbid a user to post letters (drafts stay allowed)
   unlimit-user <name>              allow it again
@@ -18,6 +37,9 @@ function out(lines: string | string[]) {
 async function run(args: string[]): Promise<number> {
   const [command, ...rest] = args;
   const known = [
+    "reports",
+    "resolve-report",
+    "user",
     "ban-letter",
     "limit-user",
     "unlimit-user",
@@ -43,10 +65,29 @@ async function run(args: string[]): Promise<number> {
   const { db } = await openDatabase(config);
   try {
     switch (command) {
+      case "reports": {
+        const all = rest[0] === "--all";
+        if (rest.length > (all ? 1 : 0)) throw new Error("reports takes only --all");
+        out(await listReports(db, all, config.timeZone));
+        break;
+      }
+      case "resolve-report": {
+        const id = Number(rest[0]);
+        const action = rest[1] ?? "";
+        if (!Number.isInteger(id) || id < 1 || !isAction(action) || rest.length !== 2) {
+          throw new Error(`resolve-report needs <id> and one of ${ACTIONS.join(", ")}`);
+        }
+        out(await resolveReport(db, id, action, Date.now()));
+        break;
+      }
+      case "user":
+        if (!rest[0]) throw new Error("user needs a user name");
+        out(await userState(db, rest[0], Date.now(), config.timeZone));
+        break;
       case "ban-letter": {
         const id = Number(rest[0]);
         if (!Number.isInteger(id) || id < 1) throw new Error("ban-letter needs a letter id");
-        out(await banLetter(db, id));
+        out(await banLetter(db, id, Date.now()));
         break;
       }
       case "limit-user":

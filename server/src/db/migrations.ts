@@ -296,6 +296,106 @@ const accountLeaving: Migration = {
 };
 
 /**
+ * Blocks and reports. A letter withheld from its reader (see safety/withheld.ts) is found by its
+ * sender and id, so those join the two mailbox indexes the counts read: the counts stay on the
+ * index alone. A banned note leaves the Square for everyone; the flag moves the Square's version
+ * through the posts triggers like any other change of a note.
+ */
+function safety(kind: DialectKind): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("blocks")
+        .addColumn("blocker_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("blocked_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("created_at", "bigint", notNull)
+        .addPrimaryKeyConstraint("blocks_pk", ["blocker_id", "blocked_id"])
+        .execute();
+      // Who blocks a user: the Square hides their notes both ways.
+      await db.schema
+        .createIndex("blocks_blocked")
+        .on("blocks")
+        .columns(["blocked_id", "blocker_id"])
+        .execute();
+
+      // A report outlives its item: the kind and the first words are kept, the ids only point.
+      await withId(db.schema.createTable("reports"), kind)
+        .addColumn("reporter_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("reported_user_id", "integer", (c) =>
+          c.notNull().references("users.id").onDelete("cascade"),
+        )
+        .addColumn("kind", "text", notNull)
+        .addColumn("letter_id", "integer", (c) => c.references("letters.id").onDelete("set null"))
+        .addColumn("post_id", "integer", (c) => c.references("posts.id").onDelete("set null"))
+        .addColumn("excerpt", "text", notNull)
+        .addColumn("reason", "text", notNull)
+        .addColumn("detail", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("status", "text", (c) => c.notNull().defaultTo("OPEN"))
+        .addColumn("created_at", "bigint", notNull)
+        .addColumn("resolved_at", "bigint")
+        .addColumn("action", "text")
+        .execute();
+      // Once per item and reporter (NULLs differ, so a note's report never meets a letter's);
+      // item first, so the same index finds an item's reports and the reader's own.
+      await db.schema
+        .createIndex("reports_letter")
+        .on("reports")
+        .columns(["letter_id", "reporter_id"])
+        .unique()
+        .execute();
+      await db.schema
+        .createIndex("reports_post")
+        .on("reports")
+        .columns(["post_id", "reporter_id"])
+        .unique()
+        .execute();
+      await db.schema
+        .createIndex("reports_reporter")
+        .on("reports")
+        .columns(["reporter_id", "created_at", "id"])
+        .execute();
+      await db.schema
+        .createIndex("reports_status")
+        .on("reports")
+        .columns(["status", "created_at", "id"])
+        .execute();
+      await db.schema
+        .createIndex("reports_reported")
+        .on("reports")
+        .columns(["reported_user_id", "status"])
+        .execute();
+
+      await db.schema
+        .alterTable("posts")
+        .addColumn("banned", "integer", (c) => c.notNull().defaultTo(0))
+        .execute();
+
+      await db.schema.dropIndex("letters_received_page").execute();
+      await db.schema
+        .createIndex("letters_received_page")
+        .on("letters")
+        .columns(["recipient_id", "is_draft", "recipient_deleted", "sent_at", "id", "sender_id"])
+        .execute();
+      await db.schema.dropIndex("letters_unopened").execute();
+      await db.schema
+        .createIndex("letters_unopened")
+        .on("letters")
+        .columns([
+          "recipient_id",
+          "is_draft",
+          "recipient_deleted",
+          "first_read_at",
+          "sent_at",
+          "duration_days",
+          "id",
+          "sender_id",
+        ])
+        .execute();
+    },
+  };
+}
+
+/**
  * Whom each user has exchanged a posted letter with, and when last, kept by triggers on every
  * letter however it is written, so the contacts list is a page of this table in its own order
  * instead of a grouping of the user's whole correspondence.
@@ -482,6 +582,7 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     "0004_paging": paging(kind),
     "0005_account_sessions": accountSessions(kind),
     "0006_account_leaving": accountLeaving,
+    "0007_safety": safety(kind),
     "0008_notices": notices(kind),
     "0009_push": push(kind),
   };

@@ -126,6 +126,8 @@ export interface PostTable {
   like_count: Generated<number>;
   /** Kept equal to the posted letters answering the note. */
   reply_count: Generated<number>;
+  /** Set by the operator: off the Square for everyone; editing the note does not lift it. */
+  banned: Generated<number>;
 }
 
 export interface PostLikeTable {
@@ -165,6 +167,36 @@ export interface PushSubscriptionTable {
   created_at: number;
 }
 
+/** One user keeping another away: neither sees the other's notes, the blocked one's letters are withheld. */
+export interface BlockTable {
+  blocker_id: number;
+  blocked_id: number;
+  created_at: number;
+}
+
+export type ReportKind = "letter" | "note";
+export type ReportStatus = "OPEN" | "ACTIONED" | "DISMISSED";
+
+export interface ReportTable {
+  id: Generated<number>;
+  reporter_id: number;
+  /** The letter's sender or the note's author. */
+  reported_user_id: number;
+  kind: ReportKind;
+  /** Null for a note's report, or once the item is gone (a note goes when its author leaves). */
+  letter_id: number | null;
+  post_id: number | null;
+  /** The item's first 80 characters when it was reported: a note may change later. */
+  excerpt: string;
+  reason: string;
+  detail: Generated<string>;
+  status: Generated<ReportStatus>;
+  created_at: number;
+  resolved_at: number | null;
+  /** What the operator did when closing it: ban-letter, ban-note, limit-user or dismiss. */
+  action: string | null;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -180,4 +212,6 @@ export interface Database {
   notice_mails: NoticeMailTable;
   unsubscribe_tokens: UnsubscribeTokenTable;
   push_subscriptions: PushSubscriptionTable;
+  blocks: BlockTable;
+  reports: ReportTable;
 }

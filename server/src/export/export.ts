@@ -5,6 +5,7 @@ import type { Context } from "../context.js";
 import type { Db } from "../db/index.js";
 import type { LetterTable } from "../db/schema.js";
 import { letterStatus } from "../letters/letters.js";
+import { notWithheld } from "../safety/withheld.js";
 import { envelopes, papers, stampOf } from "../styles/catalog.js";
 import { formatTime } from "../time.js";
 import type { UserRow } from "../users/users.js";
@@ -35,7 +36,12 @@ function page(db: Db, me: number, until: number, after: Cursor | null): Promise<
     .where((eb) =>
       eb.or([
         eb.and([eb("letters.sender_id", "=", me), eb("letters.sender_deleted", "=", 0)]),
-        eb.and([eb("letters.recipient_id", "=", me), eb("letters.recipient_deleted", "=", 0)]),
+        // What the reader has in their mailbox: a letter withheld from them is not exported.
+        eb.and([
+          eb("letters.recipient_id", "=", me),
+          eb("letters.recipient_deleted", "=", 0),
+          notWithheld(eb),
+        ]),
       ]),
     );
   if (after) {

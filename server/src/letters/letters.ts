@@ -1,9 +1,11 @@
-import { type Selectable, sql } from "kysely";
+import { type ExpressionBuilder, type Selectable, sql } from "kysely";
 import type { Context } from "../context.js";
 import type { Db } from "../db/index.js";
-import type { LetterTable } from "../db/schema.js";
+import type { Database, LetterTable } from "../db/schema.js";
 import { badRequest, HttpError, notFound } from "../errors.js";
 import { type Page, type PageRequest, pageOf } from "../paging.js";
+import { blocksBetween, MSG_YOU_BLOCK } from "../safety/blocks.js";
+import { noteShownTo, notWithheld } from "../safety/withheld.js";
 import { isEnvelope, isLimitedStamp, isPaper, stampOf } from "../styles/catalog.js";
 import { formatTime } from "../time.js";
 import { areContacts, getUser } from "../users/users.js";
@@ -18,6 +20,7 @@ export const BODY_MAX = 20_000;
 export const LINE_MAX = 40;
 export const MSG_TOO_MANY_LETTERS = "寄信太频繁，请稍后再试";
 export const MSG_NOT_RECIPIENTS_NOTE = "这份交友宣言不是收信人的";
+export const MSG_NO_RECIPIENT = "收信人不存在";
 const HOUR_MS = 3_600_000;
 
 type LetterRow = Selectable<LetterTable> & {
@@ -110,7 +113,8 @@ export function lettersPageQuery(db: Db, me: number, box: Box, page: PageRequest
     q = q
       .where("letters.recipient_id", "=", me)
       .where("letters.is_draft", "=", 0)
-      .where("letters.recipient_deleted", "=", 0);
+      .where("letters.recipient_deleted", "=", 0)
+      .where(notWithheld);
   } else {
     // The flag as a literal: the drafts index is partial (is_draft = 1), and SQLite matches that
     // only against a literal, not a bound value.
@@ -152,6 +156,7 @@ export function letterCountsQuery(db: Db, me: number, now: number, dayMs: number
     .where("is_draft", "=", 0)
     .where("recipient_deleted", "=", 0)
     .where("first_read_at", "is", null)
+    .where(notWithheld)
     .select([
       sql<number>`count(case when ${now} < ${arrives} then 1 end)`.as("in_transit"),
       sql<number>`count(case when ${now} >= ${arrives} then 1 end)`.as("unread"),
@@ -160,7 +165,11 @@ export function letterCountsQuery(db: Db, me: number, now: number, dayMs: number
     let q = db.selectFrom("letters").select(sql<number>`count(*)`.as("n"));
     q =
       list === "received"
-        ? q.where("recipient_id", "=", me).where("recipient_deleted", "=", 0).where("is_draft", "=", 0)
+        ? q
+            .where("recipient_id", "=", me)
+            .where("recipient_deleted", "=", 0)
+            .where("is_draft", "=", 0)
+            .where(notWithheld)
         : q
             .where("sender_id", "=", me)
             .where("sender_deleted", "=", 0)
@@ -198,11 +207,15 @@ function inListsOf(
   return l.recipient_id === me && l.is_draft === 0 && l.recipient_deleted === 0;
 }
 
+/** A letter withheld from `me` as its recipient is not there for them at all. */
+const shownTo = (me: number) => (eb: ExpressionBuilder<Database, "letters">) =>
+  eb.or([eb("letters.recipient_id", "<>", me), notWithheld(eb)]);
+
 /** Fetches a letter; the recipient's first fetch after arrival opens it and collects a limited stamp, once. */
 export async function readLetter(ctx: Context, me: number, id: number, zone: string) {
   const { dayMs } = ctx.config;
   return ctx.db.transaction().execute(async (trx) => {
-    const l = await withNames(trx).where("letters.id", "=", id).executeTakeFirst();
+    const l = await withNames(trx).where("letters.id", "=", id).where(shownTo(me)).executeTakeFirst();
     if (!l || !inListsOf(l, me)) throw notFound(MSG_NO_LETTER);
     const now = ctx.clock.now();
     let newStamp = false;
@@ -334,13 +347,20 @@ export async function writeLetter(ctx: Context, me: number, input: LetterInput, 
       // A left account takes no more letters, and says no more than an unknown one.
       .where("left_at", "is", null)
       .executeTakeFirst();
-    if (!recipient) throw notFound("收信人不存在");
+    if (!recipient) throw notFound(MSG_NO_RECIPIENT);
+    // Drafts too: a draft is only a letter posted later. A blocked writer learns nothing more
+    // than that no such recipient exists.
+    const blocks = await blocksBetween(trx, me, recipient.id);
+    if (blocks.theirs) throw notFound(MSG_NO_RECIPIENT);
+    if (blocks.mine) throw new HttpError(403, MSG_YOU_BLOCK);
     if (input.sourcePostId !== null) {
       // A letter answers its recipient's own note; a draft is held to it too, as it is posted later.
+      // A note hidden from the writer (banned, or reported by them) is as good as gone.
       const post = await trx
         .selectFrom("posts")
         .select("author_id")
         .where("id", "=", input.sourcePostId)
+        .where(noteShownTo(me))
         .executeTakeFirst();
       if (!post) throw badRequest("回复的交友宣言不存在");
       if (post.author_id !== recipient.id) throw badRequest(MSG_NOT_RECIPIENTS_NOTE);
@@ -403,7 +423,12 @@ export async function writeLetter(ctx: Context, me: number, input: LetterInput, 
 /** A draft is deleted for good; a posted letter only leaves the caller's own lists. */
 export async function deleteLetter(db: Db, me: number, id: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const l = await trx.selectFrom("letters").selectAll().where("id", "=", id).executeTakeFirst();
+    const l = await trx
+      .selectFrom("letters")
+      .selectAll()
+      .where("id", "=", id)
+      .where(shownTo(me))
+      .executeTakeFirst();
     if (!l || !inListsOf(l, me)) throw notFound(MSG_NO_LETTER);
     if (l.is_draft === 1) {
       await trx.deleteFrom("letters").where("id", "=", id).execute();

@@ -1,10 +1,13 @@
 import { sql } from "kysely";
 import type { Db } from "../db/index.js";
+import { notWithheld } from "../safety/withheld.js";
 
 /**
  * The letters an arrival notice may tell their recipient of at `now`: posted, arrived (its
  * wait of duration_days delivery days since sent_at is over), not yet opened, not banned and
- * not deleted by the recipient (which an account that leaves does to all it received).
+ * not deleted by the recipient (which an account that leaves does to all it received), and not
+ * withheld from the recipient (a writer they block, a letter they reported): such a letter is
+ * announced only if it comes back, when the block is lifted.
  *
  * The one place these rules live: taking arrived letters into notices adds "not yet taken"
  * (`notice_id is null`), and every mail or push, when it goes out, reads its own letters through
@@ -26,5 +29,6 @@ export function dueLetters(db: Db, now: number, dayMs: number) {
       // The shortest wait is one day: this bound lets the index skip the letters just posted.
       .where("letters.sent_at", "<=", now - dayMs)
       .where(arrives, "<=", now)
+      .where(notWithheld)
   );
 }

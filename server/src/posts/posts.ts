@@ -2,6 +2,7 @@ import { sql } from "kysely";
 import { type Db, isPostgres } from "../db/index.js";
 import { badRequest, notFound } from "../errors.js";
 import { DEFAULT_LIMIT, type PageRequest, pageOf } from "../paging.js";
+import { hidesNotesFrom, noteShownTo } from "../safety/withheld.js";
 import { formatTime } from "../time.js";
 import { charCount, checkText, hasVisible } from "../validate.js";
 
@@ -88,7 +89,8 @@ export const squareList = (lang: LangFilter) => `posts.${lang}`;
 
 /**
  * One page of notes, newest update first; the database writes each note's stored fields as JSON
- * itself. With a viewer, whether they like each note comes in the same query.
+ * itself. With a viewer, whether they like each note comes in the same query, and the notes
+ * hidden from them are left out.
  */
 export function notesPageQuery(db: Db, lang: LangFilter, page: PageRequest, viewer: number | undefined) {
   const jsonObject = sql.raw(isPostgres(db) ? "json_build_object" : "json_object");
@@ -109,6 +111,7 @@ export function notesPageQuery(db: Db, lang: LangFilter, page: PageRequest, view
         'likeCount', posts.like_count, 'replyCount', posts.reply_count, 'lang', users.content_lang
       )${cast}`.as("json"),
     ]);
+  q = q.where(noteShownTo(viewer));
   if (lang !== "all") q = q.where("users.content_lang", "=", lang);
   const { before } = page;
   if (before) {
@@ -181,15 +184,27 @@ function paged<T extends SquareNote>(notes: T[], page: PageRequest, lang: LangFi
 }
 
 /**
+ * The Square's version number and, in the same look-up, whether the viewer has notes hidden from
+ * them (blocks either way, reports): the kept first page is everyone's, so it is not theirs.
+ */
+async function squareState(db: Db, viewer: number | undefined) {
+  const row = await db
+    .selectFrom("square_version")
+    .select((eb) => [
+      "version",
+      viewer === undefined ? sql<boolean>`0`.as("hides") : hidesNotesFrom(eb, viewer).as("hides"),
+    ])
+    .where("id", "=", 1)
+    .executeTakeFirstOrThrow();
+  // SQLite answers 0 or 1, PostgreSQL false or true.
+  return { version: row.version, hides: Boolean(row.hides) };
+}
+
+/**
  * The first page as kept for the zone, until the version number in the database moves, which its
  * triggers do on any change a Square shows, made by any process.
  */
-async function firstPage(db: Db, lang: LangFilter, zone: string): Promise<FirstPage> {
-  const { version } = await db
-    .selectFrom("square_version")
-    .select("version")
-    .where("id", "=", 1)
-    .executeTakeFirstOrThrow();
+async function firstPage(db: Db, lang: LangFilter, zone: string, version: number): Promise<FirstPage> {
   let byZone = squares.get(db);
   if (!byZone) {
     byZone = new Map();
@@ -230,7 +245,7 @@ async function likedAmong(db: Db, viewer: number | undefined, ids: number[]): Pr
 /**
  * A page of the Square as JSON bytes, with the same keys and values as `postJson`. The usual
  * first page comes from memory with only the caller's likes looked up per request; any other
- * page is read in one query, likes and all.
+ * page, and any page for a viewer with notes hidden from them, is read in one query, likes and all.
  */
 export async function listPostsJson(
   db: Db,
@@ -240,9 +255,12 @@ export async function listPostsJson(
   page: PageRequest,
 ): Promise<{ json: Buffer; next: string | undefined }> {
   if (page.before === undefined && page.limit === DEFAULT_LIMIT) {
-    const first = await firstPage(db, lang, zone);
-    const json = withLikes(first.rendered, await likedAmong(db, viewer, first.ids));
-    return { json, next: first.next };
+    const { version, hides } = await squareState(db, viewer);
+    if (!hides) {
+      const first = await firstPage(db, lang, zone, version);
+      const json = withLikes(first.rendered, await likedAmong(db, viewer, first.ids));
+      return { json, next: first.next };
+    }
   }
   const { items, next } = paged(await readNotes(db, lang, zone, page, viewer), page, lang);
   const json = withLikes(
@@ -279,7 +297,8 @@ export async function saveMyPost(db: Db, me: number, raw: unknown, now: number, 
  */
 export async function toggleLike(db: Db, me: number, postId: number, now: number) {
   return db.transaction().execute(async (trx) => {
-    let find = trx.selectFrom("posts").select("id").where("id", "=", postId);
+    // A note hidden from the caller is not there to like.
+    let find = trx.selectFrom("posts").select("id").where("id", "=", postId).where(noteShownTo(me));
     if (isPostgres(trx)) find = find.forNoKeyUpdate();
     if (!(await find.executeTakeFirst())) throw notFound(MSG_NO_POST);
     const removed = await trx

@@ -149,7 +149,7 @@ export async function updateProfile(db: Db, id: number, changes: Partial<UserRow
 const likeLiteral = (s: string) => s.replace(/[!%_]/g, "!$&");
 
 /**
- * Users the caller has exchanged posted letters with, most recent exchange first; with `q`, only
+ * Users the caller has exchanged posted letters with and does not block, most recent exchange first; with `q`, only
  * those whose pen name holds it, in any case. One page of the contacts table, in one query.
  */
 export function contactsPageQuery(db: Db, me: number, page: PageRequest, q = "") {
@@ -160,7 +160,18 @@ export function contactsPageQuery(db: Db, me: number, page: PageRequest, q = "")
     .select("contacts.last_at")
     .where("contacts.user_id", "=", me)
     // No one can write to an account that has left, so it is no longer offered.
-    .where("users.left_at", "is", null);
+    .where("users.left_at", "is", null)
+    // Nor is one the caller blocks: they cannot write to it while the block lasts.
+    .where(({ exists, not, selectFrom }) =>
+      not(
+        exists(
+          selectFrom("blocks")
+            .select(sql.lit(1).as("one"))
+            .where("blocks.blocker_id", "=", me)
+            .whereRef("blocks.blocked_id", "=", "contacts.other_id"),
+        ),
+      ),
+    );
   if (q !== "") {
     query = query.where(sql<boolean>`lower(users.nickname) like lower(${`%${likeLiteral(q)}%`}) escape '!'`);
   }
