@@ -16,6 +16,7 @@ import { AccountCells } from "./account_cells";
 import { chooseContentLanguage, chooseDarkMode, chooseLanguage } from "./mine_choosers";
 import { editDeclaration, editProfile } from "./mine_editors";
 import styles from "./mine_screen.module.css";
+import { PrivacyScreen } from "./privacy_screen";
 import { SkinScreen } from "./skin_screen";
 
 export const durationChoices = [1, 2, 3, 7, 30] as const;
@@ -84,8 +85,11 @@ export function MineScreen() {
     const off = tabRequest.subscribe(() => {
       if (tabRequest.value === Tab.mine) void reload();
     });
+    // Blocks and reports change the counts and the pen pals.
+    const offMailbox = Api.mailboxVersion.subscribe(() => void reload());
     return () => {
       off();
+      offMailbox();
     };
   }, [reload]);
 
@@ -193,8 +197,9 @@ export function MineScreen() {
         icon="shield_outlined"
         title={T("隐私与安全")}
         subtitle={T("拉黑名单 · 举报记录")}
-        action=""
+        action={T("管理")}
         dataKey="mine_privacy"
+        onTap={() => void push(() => <PrivacyScreen />, { label: T("隐私与安全") })}
       />
       <Cell
         icon="palette_outlined"
