@@ -13,6 +13,14 @@ import { AlbumStamp, Letter, Post, StyleCatalog, User } from "./models";
 import { ValueNotifier } from "./notifier";
 import type { PushEndpoint } from "./platform/push";
 import { deviceTimeZone } from "./platform/timezone";
+import {
+  type BlockedUser,
+  blockedUser,
+  type Report,
+  type ReportReason,
+  type ReportTarget,
+  reportRecord,
+} from "./safety_records";
 
 /** The error every operation raises when the service refuses a request. */
 export class ServiceFailure extends Error {
@@ -115,8 +123,15 @@ export class Api {
   /** Replaceable for tests. */
   static timeoutMs = REQUEST_TIMEOUT_MS;
 
+  /** Bumped to tell the mailbox (and Mine's figures) to reload: letters were withheld or came back. */
+  static readonly mailboxVersion = new ValueNotifier<number>(0);
+
   static refreshSquare(): void {
     Api.squareVersion.value = Api.squareVersion.value + 1;
+  }
+
+  static refreshMailbox(): void {
+    Api.mailboxVersion.value = Api.mailboxVersion.value + 1;
   }
 
   static headers(): Record<string, string> {
@@ -410,6 +425,33 @@ export class Api {
 
   static async album(): Promise<AlbumStamp[]> {
     return asObjectList(await Api.get("/api/album"), AlbumStamp.fromJson, "album");
+  }
+
+  // ---- blocks and reports ----
+
+  static async blocks(): Promise<BlockedUser[]> {
+    return asObjectList(await Api.get("/api/users/blocks"), blockedUser, "blocks");
+  }
+
+  static async block(userId: number): Promise<BlockedUser> {
+    return blockedUser(await Api.post("/api/users/blocks", { userId }));
+  }
+
+  static unblock(userId: number): Promise<void> {
+    return Api.delete(`/api/users/blocks/${userId}`);
+  }
+
+  /** An empty detail (spaces only, say) is left out. */
+  static async report(target: ReportTarget, reason: ReportReason, detail = ""): Promise<Report> {
+    const body: JsonBody = target.kind === "letter" ? { letterId: target.id } : { postId: target.id };
+    body.reason = reason;
+    const text = detail.trim();
+    if (text !== "") body.detail = text;
+    return reportRecord(await Api.post("/api/reports", body));
+  }
+
+  static async reports(): Promise<Report[]> {
+    return asObjectList(await Api.get("/api/reports"), reportRecord, "reports");
   }
 
   // ---- keeping the account: reset, password, address, devices, export, leaving ----

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-import { fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Api } from "../api_client";
 import { AppState } from "../app_state";
 import { I18n, LangMode } from "../i18n";
 import { Letter, User } from "../models";
@@ -198,6 +199,29 @@ describe("MailboxScreen", () => {
     expect(document.querySelector('[data-key="letter-2"]')).toBeNull();
     expect(document.querySelector('[data-key="letter-1"]')).toBeTruthy();
     expect(listPaths().filter((p) => p === "GET /api/letters/received")).toHaveLength(1);
+  });
+
+  it("loads every list and the counts again when a block or an unblock elsewhere changes them", async () => {
+    let blocked = true;
+    fake
+      .on("GET /api/letters/received", () => ({
+        json: blocked
+          ? [raw(1, { status: "READ" })]
+          : [raw(2, { status: "SENT" }), raw(1, { status: "READ" })],
+      }))
+      .on("GET /api/letters/sent", { json: [] })
+      .on("GET /api/letters/drafts", { json: [] });
+    mount();
+    await waitFor(() => expect(document.querySelector('[data-key="letter-1"]')).toBeTruthy());
+    expect(document.querySelector('[data-key="letter-2"]')).toBeNull();
+    blocked = false;
+    fake.on("GET /api/letters/counts", { json: counts({ unread: 1 }) });
+    act(() => Api.refreshMailbox());
+    // The withheld letter is back, above the one that stayed.
+    await waitFor(() => expect(document.querySelector('[data-key="letter-2"]')).toBeTruthy());
+    expect(screen.getByRole("radio", { name: "收到的信 (1)" })).toBeTruthy();
+    expect(listPaths()).toHaveLength(6);
+    expect(countsAsked()).toBe(2);
   });
 
   it("shows a failed deletion's full text and reloads nothing", async () => {

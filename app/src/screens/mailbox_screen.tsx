@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { albumPath, letterPath } from "../addresses";
 import { Api, bareMessage, type LetterCounts, type Page } from "../api_client";
 import { penName, T } from "../i18n";
@@ -87,6 +87,9 @@ export function MailboxScreen() {
   const reload = useCallback(async () => {
     await Promise.all([reloadLists(), reloadCounts()]);
   }, [reloadLists, reloadCounts]);
+
+  // A block, a report or an unblock elsewhere withholds letters or brings them back.
+  useEffect(() => Api.mailboxVersion.subscribe(() => void reload()), [reload]);
 
   /** An opened letter takes its new state in whichever list holds it. */
   const opened = useCallback(

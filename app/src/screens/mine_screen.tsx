@@ -17,6 +17,7 @@ import { chooseContentLanguage, chooseDarkMode, chooseLanguage } from "./mine_ch
 import { editDeclaration, editProfile } from "./mine_editors";
 import { NoticeCells } from "./mine_notices";
 import styles from "./mine_screen.module.css";
+import { PrivacyScreen } from "./privacy_screen";
 import { SkinScreen } from "./skin_screen";
 
 export const durationChoices = [1, 2, 3, 7, 30] as const;
@@ -85,8 +86,11 @@ export function MineScreen() {
     const off = tabRequest.subscribe(() => {
       if (tabRequest.value === Tab.mine) void reload();
     });
+    // Blocks and reports change the counts and the pen pals.
+    const offMailbox = Api.mailboxVersion.subscribe(() => void reload());
     return () => {
       off();
+      offMailbox();
     };
   }, [reload]);
 
@@ -195,8 +199,9 @@ export function MineScreen() {
         icon="shield_outlined"
         title={T("隐私与安全")}
         subtitle={T("拉黑名单 · 举报记录")}
-        action=""
+        action={T("管理")}
         dataKey="mine_privacy"
+        onTap={() => void push(() => <PrivacyScreen />, { label: T("隐私与安全") })}
       />
       <Cell
         icon="palette_outlined"

@@ -312,6 +312,34 @@ const ICONS = {
       </>
     ),
   },
+  // The menu of a letter or a note, and its report and block items.
+  more_vert: {
+    f: (
+      <>
+        <circle cx="12" cy="5.5" r="1.8" />
+        <circle cx="12" cy="12" r="1.8" />
+        <circle cx="12" cy="18.5" r="1.8" />
+      </>
+    ),
+  },
+  more_horiz: {
+    f: (
+      <>
+        <circle cx="5.5" cy="12" r="1.8" />
+        <circle cx="12" cy="12" r="1.8" />
+        <circle cx="18.5" cy="12" r="1.8" />
+      </>
+    ),
+  },
+  flag_outlined: { s: <path d="M5.5 21V4m0 .5h11l-2 4 2 4h-11" /> },
+  block: {
+    s: (
+      <>
+        <circle cx="12" cy="12" r="8.5" />
+        <path d="m6 6 12 12" />
+      </>
+    ),
+  },
 } satisfies Record<string, Drawing>;
 
 export type IconName = keyof typeof ICONS;
