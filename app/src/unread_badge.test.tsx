@@ -109,6 +109,25 @@ describe("when the unread figure is read", () => {
     expect(appBadge).toEqual([3, 5, 1, "cleared"]);
   });
 
+  it("tells the mailbox to read again when a later read finds the figure moved, not at sign-in", async () => {
+    let reloads = 0;
+    const off = Api.mailboxVersion.subscribe(() => reloads++);
+    try {
+      stop = badge.start();
+      signIn();
+      await answered();
+      env.resume();
+      await answered();
+      expect([badge.count.value, reloads]).toEqual([3, 0]);
+      unread = 4;
+      await vi.advanceTimersByTimeAsync(UNREAD_POLL_MS);
+      await answered();
+      expect([badge.count.value, reloads]).toEqual([4, 1]);
+    } finally {
+      off();
+    }
+  });
+
   it("keeps the figure when a read fails", async () => {
     signIn();
     stop = badge.start();

@@ -55,7 +55,7 @@ export class UnreadBadge {
         clearInterval(timer);
         return;
       }
-      void this.refresh();
+      void this.refresh(true);
       poll();
     };
     const offApp = app.subscribe(follow);
@@ -72,9 +72,19 @@ export class UnreadBadge {
     };
   }
 
-  /** Reads the counts now; a failure keeps the figure shown. */
-  async refresh(): Promise<void> {
-    await this.counts().catch(() => {});
+  /**
+   * Reads the counts now; a failure keeps the figure shown. A figure that moved (a letter
+   * arrived, or was opened on another device) tells the mailbox to read its lists again, so its
+   * tiles say what the badge says; the first read after a sign-in only sets the figure.
+   */
+  async refresh(first = false): Promise<void> {
+    const before = this.count.value;
+    const id = AppState.instance.user?.id;
+    const counts = await this.counts().catch(() => null);
+    if (first || counts === null || counts.unread === before) return;
+    if (id !== undefined && AppState.instance.user?.id === id && this.count.value === counts.unread) {
+      Api.refreshMailbox();
+    }
   }
 
   /** The counts request, its `unread` taken for the badge: the mailbox reads its figures through it. */
