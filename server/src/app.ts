@@ -1,14 +1,20 @@
 import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { sql } from "kysely";
 import { albumRoutes } from "./album/routes.js";
 import { addCallerHook } from "./auth/caller.js";
+import { databaseRateStore } from "./auth/rate_store.js";
 import { authRoutes } from "./auth/routes.js";
 import { proxyTrust } from "./config.js";
 import type { Context } from "./context.js";
+import { isPostgres } from "./db/index.js";
 import { HttpError, isOutOfStorage, MESSAGE_OUT_OF_STORAGE, MESSAGE_SERVER_ERROR } from "./errors.js";
 import { exportRoutes } from "./export/routes.js";
 import { lettersRoutes } from "./letters/routes.js";
+import { watchedMailer } from "./mail/mailer.js";
+import { createMetrics } from "./metrics/metrics.js";
+import { metricsRoutes } from "./metrics/routes.js";
 import { noticesRoutes } from "./notices/routes.js";
 import { noticeWorker } from "./notices/worker.js";
 import { postsRoutes } from "./posts/routes.js";
@@ -19,6 +25,8 @@ import { stylesRoutes } from "./styles/routes.js";
 import { usersRoutes } from "./users/routes.js";
 import { inlineScriptHashes } from "./web/inline_scripts.js";
 import { registerStatic } from "./web/static.js";
+
+const MESSAGE_DATABASE_AWAY = "数据库暂时无法访问";
 
 const CLIENT_ERRORS: Record<number, string> = {
   400: "请求格式不正确",
@@ -60,7 +68,16 @@ export async function buildApp({ db, mailer, clock, config, push }: Context): Pr
     connectionTimeout: config.requestTimeoutMs * 2,
     return503OnClosing: true,
   });
-  const ctx: Context = { db, mailer, clock, config, push: push ?? createPush(db, config, app.log) };
+  const metrics = config.metricsToken
+    ? createMetrics(db, (err) => app.log.warn({ err }, "metrics: the notice counts could not be read"))
+    : undefined;
+  const ctx: Context = {
+    db,
+    mailer: metrics ? watchedMailer(mailer, metrics.mail) : mailer,
+    clock,
+    config,
+    push: push ?? createPush(db, config, app.log),
+  };
 
   // Only JSON bodies; an empty body (the app sends Content-Type on DELETE too) reads as none.
   app.removeAllContentTypeParsers();
@@ -101,7 +118,10 @@ export async function buildApp({ db, mailer, clock, config, push }: Context): Pr
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => new HttpError(429, CLIENT_ERRORS[429]),
+    // Several processes share one PostgreSQL and must share the count; SQLite is one process.
+    ...(isPostgres(db) ? { store: databaseRateStore(db, clock) } : {}),
   });
+  if (metrics && config.metricsToken) metricsRoutes(app, metrics, config.metricsToken);
 
   // Answers carry private mail and tokens: no browser, proxy or service worker may keep them.
   app.addHook("onRequest", async (req, reply) => {
@@ -110,6 +130,16 @@ export async function buildApp({ db, mailer, clock, config, push }: Context): Pr
 
   addCallerHook(app, ctx);
   app.get("/api/health", async () => ({ ok: true }));
+  // For a load balancer: this process can reach its database.
+  app.get("/api/ready", async (req, reply) => {
+    try {
+      await sql`select 1`.execute(db);
+      return { ok: true };
+    } catch (err) {
+      req.log.warn({ err }, "not ready: the database does not answer");
+      return reply.code(503).send({ ok: false, message: MESSAGE_DATABASE_AWAY });
+    }
+  });
   await app.register(authRoutes, ctx);
   await app.register(usersRoutes, ctx);
   await app.register(lettersRoutes, ctx);

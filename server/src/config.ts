@@ -1,7 +1,9 @@
-import { createECDH } from "node:crypto";
+import { createECDH, X509Certificate } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { StartupError } from "./errors.js";
 
 /** Every setting of the service, read once from the environment. */
 export interface Config {
@@ -16,6 +18,10 @@ export interface Config {
   /** Length of one delivery day in milliseconds. */
   dayMs: number;
   smtpUrl: string | undefined;
+  /** Connecting to the SMTP server, up to its greeting, may take this long. */
+  smtpTimeoutMs: number;
+  /** The PEM certificates of SMTP_CA_FILE, read at start, trusted for the SMTP server's TLS. */
+  smtpCa: string | undefined;
   mailFrom: string;
   /** The app's public address, for the links in mails; no trailing slash. */
   appUrl: string;
@@ -47,6 +53,8 @@ export interface Config {
   vapid: Vapid | undefined;
   /** Lets a push subscription name a plain-http loopback endpoint (tests stand in for the push service). */
   pushAllowHttp: boolean;
+  /** `GET /metrics` answers only `Authorization: Bearer <this>`; unset: there are no metrics. */
+  metricsToken: string | undefined;
 }
 
 export interface Vapid {
@@ -180,6 +188,34 @@ function vapid(env: Env): Vapid | undefined {
   return { publicKey: publicKey as string, privateKey: privateKey as string, subject: subject as string };
 }
 
+/** Read once at start: a file that cannot be read or holds no certificate stops the start. */
+function smtpCa(env: Env, base: string): string | undefined {
+  const raw = text(env, "SMTP_CA_FILE");
+  if (raw === undefined) return undefined;
+  const file = dirSetting(raw, base);
+  let pem: string;
+  try {
+    pem = readFileSync(file, "utf8");
+  } catch (err) {
+    const why = ((err as Error).message || String(err)).split(", ")[0];
+    throw new StartupError("SMTP_CA_FILE", file, `cannot be read (${why})`, { cause: err });
+  }
+  try {
+    new X509Certificate(pem);
+  } catch (err) {
+    throw new StartupError("SMTP_CA_FILE", file, "holds no PEM certificate", { cause: err });
+  }
+  return pem;
+}
+
+function metricsToken(env: Env): string | undefined {
+  const token = text(env, "METRICS_TOKEN");
+  // Never echo it.
+  if (token !== undefined && token.length < 16)
+    throw new Error("METRICS_TOKEN must be at least 16 characters (e.g. openssl rand -hex 16)");
+  return token;
+}
+
 function bool(env: Env, name: string, fallback: boolean): boolean {
   const raw = text(env, name);
   if (raw === undefined) return fallback;
@@ -208,6 +244,8 @@ export function loadConfig(env: Env = process.env): Config {
     pgPoolSize: int(env, "PG_POOL_SIZE", 10, 1, 1000),
     dayMs: int(env, "DAY_MS", 86_400_000, 1, Number.MAX_SAFE_INTEGER),
     smtpUrl: text(env, "SMTP_URL"),
+    smtpTimeoutMs: int(env, "SMTP_TIMEOUT_MS", 10_000, 100, 600_000),
+    smtpCa: smtpCa(env, base),
     mailFrom: text(env, "MAIL_FROM") ?? "展信晤安 Quillmere <no-reply@quillmere.local>",
     appUrl: appUrl(env, port),
     noticePollMs: int(env, "NOTICE_POLL_MS", 30_000, 10, 3_600_000),
@@ -227,5 +265,6 @@ export function loadConfig(env: Env = process.env): Config {
     bodyLimitBytes: 64 * 1024,
     vapid: vapid(env),
     pushAllowHttp: bool(env, "PUSH_ALLOW_HTTP", false),
+    metricsToken: metricsToken(env),
   };
 }

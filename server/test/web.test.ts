@@ -10,6 +10,41 @@ import { openDatabase } from "../src/db/index.js";
 import { MemoryMailer } from "../src/mail/mailer.js";
 import { boot, type Client, signUp } from "./helpers.js";
 
+const METHODS = ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE", "OPTIONS", "PROPFIND", "SEARCH"];
+const UNKNOWN_API_PATHS = [
+  "/api",
+  "/api/",
+  "/api/unknown",
+  "/api/users/me/x",
+  "/api/letters/1/x",
+  "/api/x?y=1",
+];
+
+/** Every unknown path under /api answers JSON 404, never the app's page, whatever the method. */
+async function expectApi404s(url: string, method: string) {
+  for (const path of UNKNOWN_API_PATHS) {
+    const res = await fetch(url + path, {
+      method,
+      headers: { "content-type": "application/json" },
+      body: method === "GET" || method === "HEAD" ? undefined : "{}",
+    });
+    const text = await res.text();
+    expect([path, res.status, res.headers.get("content-type")]).toEqual([
+      path,
+      404,
+      "application/json; charset=utf-8",
+    ]);
+    if (method !== "HEAD") expect(JSON.parse(text)).toEqual({ message: "未找到" });
+  }
+}
+
+async function expectRobots(url: string) {
+  const res = await fetch(`${url}/robots.txt`);
+  expect(res.status).toBe(200);
+  expect(res.headers.get("content-type")).toBe("text/plain; charset=utf-8");
+  expect(await res.text()).toBe("User-agent: *\nDisallow: /api/\n");
+}
+
 describe("the service without a built app", () => {
   let c: Client;
   beforeAll(async () => {
@@ -27,6 +62,12 @@ describe("the service without a built app", () => {
       expect([res.status, res.body]).toEqual([404, { message: "未找到" }]);
     }
   });
+
+  it.each(METHODS)("answers unknown API paths with JSON 404 for %s", (method) =>
+    expectApi404s(c.s.url, method),
+  );
+
+  it("serves robots.txt, keeping crawlers out of the API", () => expectRobots(c.s.url));
 
   it("sends the security headers with a policy that fits the app", async () => {
     const res = await c.req("GET", "/api/health");
@@ -146,16 +187,9 @@ describe("the service with a built app", () => {
     expect(await res.text()).toContain(text);
   });
 
-  it("keeps unknown API paths as JSON 404s", async () => {
-    for (const [method, path] of [
-      ["GET", "/api/unknown"],
-      ["POST", "/api/unknown"],
-      ["GET", "/api"],
-    ]) {
-      const res = await c.req(method, path, method === "POST" ? { body: {} } : {});
-      expect([res.status, res.body]).toEqual([404, { message: "未找到" }]);
-    }
-  });
+  it.each(METHODS)("keeps unknown API paths as JSON 404s for %s", (method) => expectApi404s(c.s.url, method));
+
+  it("serves robots.txt, not the app's page", () => expectRobots(c.s.url));
 });
 
 describe("an internal failure", () => {

@@ -146,6 +146,15 @@ const pgTypes = {
   },
 } as pg.CustomTypesConfig;
 
+const pools = new WeakMap<Db, pg.Pool>();
+
+/** How a PostgreSQL handle's connections are used right now; undefined for SQLite's one connection. */
+export function poolUse(db: Db): { max: number; open: number; idle: number; waiting: number } | undefined {
+  const pool = pools.get(db);
+  if (!pool) return undefined;
+  return { max: pool.options.max, open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount };
+}
+
 export function openPostgres(url: string, poolSize = 10): DbHandle {
   const pool = new pg.Pool({
     connectionString: url,
@@ -160,6 +169,7 @@ export function openPostgres(url: string, poolSize = 10): DbHandle {
   // A client in use that loses its server fails its query; unheard, its error event would end the process.
   pool.on("connect", (client) => client.on("error", () => {}));
   const db = new Kysely<Database>({ dialect: keepingFirstError(new PostgresDialect({ pool }), () => false) });
+  pools.set(db, pool);
   return { db, kind: "postgres" };
 }
 

@@ -471,6 +471,19 @@ function push(kind: DialectKind): Migration {
   };
 }
 
+// The per-address request limits of the account and code routes, counted here on PostgreSQL so
+// that every process sees one count; a window whose time has passed starts again at 1.
+const rateLimits: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable("rate_limits")
+      .addColumn("key", "text", (c) => c.primaryKey())
+      .addColumn("hits", "integer", notNull)
+      .addColumn("reset_at", "bigint", notNull)
+      .execute();
+  },
+};
+
 // Arrival notices. A letter is taken into a notice (letters.notice_id) once it has arrived; a
 // notice is one recipient's batch of letters taken together, and carries its push's state; the
 // mails (notice_mails) gather a recipient's waiting notices, at most one sent per delivery day.
@@ -585,6 +598,7 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     "0007_safety": safety(kind),
     "0008_notices": notices(kind),
     "0009_push": push(kind),
+    "0011_rate_limits": rateLimits,
   };
 }
 

@@ -197,6 +197,14 @@ export interface ReportTable {
   action: string | null;
 }
 
+/** One route's request count for one address, in the window that ends at `reset_at`. */
+export interface RateLimitTable {
+  /** Method, route and address. */
+  key: string;
+  hits: number;
+  reset_at: number;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -214,4 +222,5 @@ export interface Database {
   push_subscriptions: PushSubscriptionTable;
   blocks: BlockTable;
   reports: ReportTable;
+  rate_limits: RateLimitTable;
 }

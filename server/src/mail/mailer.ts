@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { chmod, mkdir, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { rootCertificates } from "node:tls";
 import nodemailer from "nodemailer";
 
 export interface Mail {
@@ -23,13 +24,25 @@ export interface Mailer {
   close(): Promise<void>;
 }
 
+export interface SmtpOptions {
+  /** Connecting, up to the server's greeting, may take this long; a silent server fails then. */
+  timeoutMs?: number;
+  /** PEM certificates trusted besides the public CAs, for a server with a private CA's certificate. */
+  ca?: string;
+}
+
+export const DEFAULT_SMTP_TIMEOUT_MS = 10_000;
+
 /** Sends through an SMTP server; a send taking longer than `limitMs` is given up. */
-export function smtpMailer(url: string, from: string, limitMs = 60_000): Mailer {
+export function smtpMailer(url: string, from: string, limitMs = 60_000, opts: SmtpOptions = {}): Mailer {
+  const timeout = opts.timeoutMs ?? DEFAULT_SMTP_TIMEOUT_MS;
   const transport = nodemailer.createTransport({
     url,
-    connectionTimeout: 20_000,
-    greetingTimeout: 20_000,
+    connectionTimeout: timeout,
+    greetingTimeout: timeout,
     socketTimeout: 30_000,
+    // For STARTTLS and SMTPS alike. A `ca` alone would replace the public CAs, not add to them.
+    ...(opts.ca ? { tls: { ca: [...rootCertificates, opts.ca] } } : {}),
   } as Parameters<typeof nodemailer.createTransport>[0]);
   return {
     async send(mail) {
@@ -104,10 +117,32 @@ export function createMailer(config: {
   mailFrom: string;
   dataDir: string;
   noticeLeaseMs?: number;
+  smtpTimeoutMs?: number;
+  smtpCa?: string;
 }): Mailer {
   // A notice mail is held for its lease while it is sent: the send must end well inside it.
   const limit = Math.min(60_000, (config.noticeLeaseMs ?? 120_000) / 2);
   return config.smtpUrl
-    ? smtpMailer(config.smtpUrl, config.mailFrom, limit)
+    ? smtpMailer(config.smtpUrl, config.mailFrom, limit, {
+        timeoutMs: config.smtpTimeoutMs,
+        ca: config.smtpCa,
+      })
     : outboxMailer(join(config.dataDir, "outbox"), config.mailFrom);
+}
+
+/** The same mailer, telling `ended` whether each send went out. */
+export function watchedMailer(mailer: Mailer, ended: (sent: boolean) => void): Mailer {
+  return {
+    async send(mail) {
+      try {
+        const sent = await mailer.send(mail);
+        ended(true);
+        return sent;
+      } catch (err) {
+        ended(false);
+        throw err;
+      }
+    },
+    close: () => mailer.close(),
+  };
 }

@@ -1,17 +1,23 @@
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { basename, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 export const mediaDir = fileURLToPath(new URL("../../media/", import.meta.url));
+// The service's own, so crawlers get it whether or not the app is built.
+const robotsFile = fileURLToPath(new URL("../../public/robots.txt", import.meta.url));
 
 // The service worker and the script it imports must reach browsers as soon as they change.
 const NO_CACHE = new Set(["index.html", "sw.js", "push_sw.js", "manifest.webmanifest"]);
 const YEAR = "public, max-age=31536000, immutable";
 
 const isServicePath = (path: string) =>
-  path === "/api" || path.startsWith("/api/") || path === "/media" || path.startsWith("/media/");
+  path === "/api" ||
+  path.startsWith("/api/") ||
+  path === "/media" ||
+  path.startsWith("/media/") ||
+  path === "/metrics";
 
 /**
  * Media pictures under /media/, and the built app (when there is one) everywhere else,
@@ -24,6 +30,10 @@ export async function registerStatic(
   notFound: (req: FastifyRequest, reply: FastifyReply) => unknown;
 }> {
   const appBuilt = existsSync(`${appDir}/index.html`);
+  const robots = readFileSync(robotsFile);
+  app.get("/robots.txt", (_req, reply) =>
+    reply.type("text/plain; charset=utf-8").header("cache-control", "public, max-age=3600").send(robots),
+  );
   if (appBuilt) {
     await app.register(fastifyStatic, {
       root: appDir,
