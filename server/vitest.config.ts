@@ -34,7 +34,8 @@ export default defineConfig({
                 name: "postgres",
                 include: ["test/**/*.test.ts"],
                 // Durability after kill -9 is the SQLite file's promise; PostgreSQL keeps its own.
-                exclude: ["test/process.test.ts", "test/time.test.ts"],
+                // Starting and installing are the same on either database.
+                exclude: ["test/process.test.ts", "test/time.test.ts", "test/start.test.ts"],
                 globalSetup: ["test/pg_global.ts"],
                 setupFiles: ["test/pg_setup.ts"],
               },

@@ -231,11 +231,55 @@ export function proxyTrust(
   return (_address, hop) => hop < setting;
 }
 
-export function loadConfig(env: Env = process.env): Config {
+/** A value as written, or inside one pair of matching quotes; undefined when a quote is left open. */
+function unquote(value: string): string | undefined {
+  const q = value[0];
+  if (q !== '"' && q !== "'") return value;
+  return value.length >= 2 && value.endsWith(q) ? value.slice(1, -1) : undefined;
+}
+
+/**
+ * The settings of the file QUILLMERE_ENV names (`KEY=value` lines, `#` comments, as systemd's
+ * EnvironmentFile reads them), under the environment's, which win. A bad line is named by its
+ * number, never its text: it may hold a password.
+ */
+export function withSettingsFile(env: Env): Env {
+  const name = text(env, "QUILLMERE_ENV");
+  if (name === undefined) return env;
+  const file = dirSetting(name, env.INIT_CWD ?? process.cwd());
+  let content: string;
+  try {
+    content = readFileSync(file, "utf8");
+  } catch (err) {
+    const why = (err as NodeJS.ErrnoException).code ?? (err as Error).message;
+    throw new StartupError("QUILLMERE_ENV", file, `the settings file cannot be read (${why})`);
+  }
+  const fromFile: Env = {};
+  for (const [i, raw] of content.split(/\r?\n/).entries()) {
+    const line = raw.trim();
+    if (line === "" || line.startsWith("#")) continue;
+    const m = /^([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/.exec(line);
+    const value = m ? unquote(m[2]) : undefined;
+    if (!m || value === undefined) {
+      throw new StartupError("QUILLMERE_ENV", file, `line ${i + 1} is not a KEY=value setting`);
+    }
+    fromFile[m[1]] = value;
+  }
+  return { ...fromFile, ...env };
+}
+
+export function loadConfig(given: Env = process.env): Config {
+  const env = withSettingsFile(given);
   const base = env.INIT_CWD ?? process.cwd();
   const port = int(env, "PORT", 8080, 0, 65535);
   const timeZone = text(env, "TIME_ZONE") ?? machineTimeZone();
   if (!isTimeZone(timeZone)) throw new Error(`TIME_ZONE is not a known time zone: "${timeZone}"`);
+  // Checked before any database is opened, so no SQLite file is made in DATA_DIR.
+  if (bool(env, "REQUIRE_DATABASE_URL", false) && text(env, "DATABASE_URL") === undefined) {
+    throw new Error(
+      "DATABASE_URL is unset while REQUIRE_DATABASE_URL=true: this process must use the PostgreSQL database, not a SQLite file in DATA_DIR",
+    );
+  }
   return {
     port,
     host: text(env, "HOST") ?? "127.0.0.1",

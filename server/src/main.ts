@@ -9,7 +9,7 @@ import { createMailer } from "./mail/mailer.js";
 /** One line naming what to fix; the stack and its causes only when asked for with LOG_LEVEL=debug. */
 function cannotStart(err: unknown): never {
   process.stderr.write(`Quillmere could not start: ${(err as Error)?.message || String(err)}\n`);
-  const level = process.env.LOG_LEVEL?.trim();
+  const level = config?.logLevel ?? process.env.LOG_LEVEL?.trim();
   if (level === "debug" || level === "trace") {
     for (let e = err, depth = 0; e && depth < 5; depth++) {
       process.stderr.write(`${(e as Error).stack ?? String(e)}\n`);
@@ -34,7 +34,12 @@ function listenFailure(err: unknown, config: Config): unknown {
   return err;
 }
 
-let config: Config;
+// Until the service is built there is nothing to finish: a stop signal ends the process at once.
+let shutdown: (signal: string) => void | Promise<void> = () => process.exit(0);
+process.on("SIGTERM", () => void shutdown("SIGTERM"));
+process.on("SIGINT", () => void shutdown("SIGINT"));
+
+let config: Config | undefined;
 let handle: DbHandle;
 let app: FastifyInstance;
 try {
@@ -53,7 +58,7 @@ try {
 }
 
 let closing = false;
-async function shutdown(signal: string) {
+shutdown = async (signal: string) => {
   if (closing) return;
   closing = true;
   app.log.info({ signal }, "shutting down");
@@ -72,9 +77,7 @@ async function shutdown(signal: string) {
     app.log.error({ err }, "shutdown failed");
     process.exit(1);
   }
-}
-process.on("SIGTERM", () => void shutdown("SIGTERM"));
-process.on("SIGINT", () => void shutdown("SIGINT"));
+};
 
 try {
   await app.listen({ port: config.port, host: config.host });

@@ -1,6 +1,15 @@
 import { execFileSync, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { request as httpRequest } from "node:http";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -151,7 +160,9 @@ describe("a start that cannot succeed", () => {
 
   // Each case: its environment (with a file to compare after, if any), the setting the line must
   // name and what else it must say.
-  it.each<[string, () => Promise<{ env: Record<string, string>; file?: string } | string>, RegExp]>([
+  it.each<
+    [string, () => Promise<{ env: Record<string, string>; file?: string; absent?: string } | string>, RegExp]
+  >([
     [
       "a DATA_DIR that cannot be made",
       async () => {
@@ -231,6 +242,26 @@ describe("a start that cannot succeed", () => {
       },
       /^PORT (\d+): 127\.0\.0\.1:\1 is already in use$/,
     ],
+    [
+      "a settings file with a bad line",
+      async () => {
+        const file = join(root, "bad.env");
+        writeFileSync(
+          file,
+          `# mail\nDATA_DIR=${join(root, "from-file")}\nSMTP_URL smtp://quill:${PASSWORD}@x\n`,
+        );
+        return { env: { QUILLMERE_ENV: file }, absent: join(root, "from-file") };
+      },
+      /^QUILLMERE_ENV \S+\/bad\.env: line 3 is not a KEY=value setting$/,
+    ],
+    [
+      "REQUIRE_DATABASE_URL=true without a DATABASE_URL",
+      async () => {
+        const d = join(root, "never-made");
+        return { env: { DATA_DIR: d, REQUIRE_DATABASE_URL: "true" }, absent: d };
+      },
+      /^DATABASE_URL is unset while REQUIRE_DATABASE_URL=true: this process must use the PostgreSQL database/,
+    ],
   ])(
     "%s: exits 1 with one line naming the setting",
     async (_name, setUp, line) => {
@@ -251,6 +282,8 @@ describe("a start that cannot succeed", () => {
         expect(sha(setup.file)).toBe(before);
         expect(readdirSync(join(setup.file, ".."))).toEqual(["quillmere.db"]);
       }
+      // Refused before any database: no folder, no SQLite file.
+      if (setup.absent) expect(existsSync(setup.absent)).toBe(false);
     },
     30_000,
   );

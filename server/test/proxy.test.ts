@@ -1,14 +1,15 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { loadConfig } from "../src/config.js";
 import { freePort } from "../src/testing/port.js";
 import { boot, type Client } from "./helpers.js";
 
-// The service behind a real nginx configured as the README shows, reached by clients on their
+// The service behind a real nginx configured as deploy/nginx/quillmere.conf (the README's), reached by clients on their
 // own loopback addresses, so the address nginx saw differs from the address nginx connects from.
 
 const nginxBin = [...(process.env.PATH ?? "").split(delimiter), "/usr/sbin"]
@@ -19,6 +20,21 @@ if (!nginxBin) process.stdout.write("nginx tests skipped: no nginx binary found 
 interface Nginx {
   url: string;
   stop(): Promise<void>;
+}
+
+const repo = fileURLToPath(new URL("../..", import.meta.url));
+const siteFile = join(repo, "deploy", "nginx", "quillmere.conf");
+
+/** deploy/nginx/quillmere.conf with its two processes and its port swapped for the test's. */
+function site(upstream: string, port: number): string {
+  const conf = readFileSync(siteFile, "utf8");
+  const servers = /^( *)server 127\.0\.0\.1:8081;\n *server 127\.0\.0\.1:8082;$/m;
+  const listen = /^( *)listen 8080;$/m;
+  if (!servers.test(conf) || !listen.test(conf))
+    throw new Error(`${siteFile}: upstream or listen line changed`);
+  return conf
+    .replace(servers, `$1server ${upstream.replace("http://", "")};`)
+    .replace(listen, `$1listen 127.0.0.1:${port};`);
 }
 
 async function startNginx(upstream: string): Promise<Nginx> {
@@ -38,21 +54,7 @@ http {
     fastcgi_temp_path ${dir}/fastcgi;
     uwsgi_temp_path ${dir}/uwsgi;
     scgi_temp_path ${dir}/scgi;
-    upstream quillmere {
-        server ${upstream.replace("http://", "")};
-        keepalive 8;
-    }
-    server {
-        listen 127.0.0.1:${port};
-        location / {
-            proxy_pass http://quillmere;
-            proxy_http_version 1.1;
-            proxy_set_header Connection "";
-            proxy_set_header Host $host;
-            proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
-            proxy_set_header X-Forwarded-Proto $scheme;
-        }
-    }
+${site(upstream, port)}
 }
 `,
   );
@@ -180,4 +182,18 @@ describe.skipIf(!nginxBin)("behind nginx", () => {
       expect(c.s.mailer.sent.length).toBe(4);
     },
   );
+});
+
+describe("the nginx configuration", () => {
+  it("is shown in the README as deploy/nginx/quillmere.conf holds it", () => {
+    const readme = readFileSync(join(repo, "README.md"), "utf8");
+    const block = /^( *)```nginx\n([\s\S]*?)\n *```$/m.exec(readme);
+    expect(block, "no nginx block in the README").not.toBeNull();
+    const [, indent, body] = block as RegExpExecArray;
+    const shown = body
+      .split("\n")
+      .map((line) => (line.startsWith(indent) ? line.slice(indent.length) : line))
+      .join("\n");
+    expect(shown).toBe(readFileSync(siteFile, "utf8").trimEnd());
+  });
 });
