@@ -48,20 +48,25 @@ const serverDir = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 /** The real admin command, as an operator runs it against a test server's database, in its time zone. */
 export function admin(c: Client, ...args: string[]): Promise<{ code: number; out: string }> {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    DATA_DIR: c.s.config.dataDir,
-    TIME_ZONE: c.s.config.timeZone,
-    INIT_CWD: serverDir,
-  };
-  delete env.DATABASE_URL;
+  const env: Record<string, string> = { DATA_DIR: c.s.config.dataDir, TIME_ZONE: c.s.config.timeZone };
   if (c.s.config.databaseUrl) env.DATABASE_URL = c.s.config.databaseUrl;
+  return adminWith(env, ...args).then(({ code, stdout, stderr }) => ({ code, out: stdout + stderr }));
+}
+
+/** The real admin command with these settings (and no DATABASE_URL unless given); relative paths from the server folder. */
+export function adminWith(
+  settings: Record<string, string>,
+  ...args: string[]
+): Promise<{ code: number; stdout: string; stderr: string }> {
+  const env: NodeJS.ProcessEnv = { ...process.env, INIT_CWD: serverDir };
+  delete env.DATABASE_URL;
+  Object.assign(env, settings);
   return new Promise((resolve) => {
     execFile(
       process.execPath,
       ["--import", "tsx", "src/cli/admin.ts", ...args],
       { cwd: serverDir, env },
-      (err, stdout, stderr) => resolve({ code: err ? Number(err.code ?? 1) : 0, out: stdout + stderr }),
+      (err, stdout, stderr) => resolve({ code: err ? Number(err.code ?? 1) : 0, stdout, stderr }),
     );
   });
 }
