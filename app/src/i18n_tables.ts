@@ -339,6 +339,17 @@ export const enRows: ReadonlyArray<readonly [string, string]> = [
   ["这枚邮票已经用完了", "That stamp is used up"],
   ["服务器开小差了，请稍后再试", "The server hit a snag, please try again later"],
   ["服务器存储空间不足，请稍后再试", "The server is out of storage, please try again later"],
+  // The service's refusals on the skin kept with the account.
+  [
+    "主题只能是 nostalgia、youth、business 或 custom",
+    "The theme must be nostalgia, youth, business or custom",
+  ],
+  ["自定义皮肤的设置不完整", "The custom skin's settings are incomplete"],
+  ["自定义皮肤的主色必须是 #rrggbb 形式的颜色", "The custom skin's main color must be written as #rrggbb"],
+  ["纸色只能是 warm、cool 或 neutral", "The paper tone must be warm, cool or neutral"],
+  ["圆角只能是 0、6、12 或 20", "The corners must be 0, 6, 12 or 20"],
+  ["字体只能是 kai、rounded 或 sans", "The font must be kai, rounded or sans"],
+  ["请先设置自定义皮肤", "Set up your custom skin first"],
   // The service's refusals on the account's password, address and devices.
   ["当前密码不正确", "The current password is not correct"],
   ["找不到该登录设备", "That device was not found"],
