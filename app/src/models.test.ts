@@ -37,7 +37,22 @@ describe("User", () => {
       defaultStamp: "plum",
       writeLimited: false,
       contentLang: "zh",
+      customTheme: null,
     });
+  });
+
+  it.each([
+    [
+      "the four choices",
+      '{"accent":"#146C70","tone":"cool","radius":20,"font":"sans"}',
+      { accent: "#146c70", tone: "cool", radius: 20, font: "sans" },
+    ],
+    ["null", "null", null],
+    // A choice this version does not know leaves the account openable, with no custom skin.
+    ["an unknown font", '{"accent":"#146c70","tone":"cool","radius":20,"font":"serif"}', null],
+    ["three of the four", '{"accent":"#146c70","tone":"cool","radius":20}', null],
+  ])("customTheme from %s", (_why, json, read_) => {
+    expect(read(User.fromJson, `{"id":1,"theme":"custom","customTheme":${json}}`).customTheme).toEqual(read_);
   });
 
   it.each([
@@ -57,6 +72,8 @@ describe("type failures fail the whole record", () => {
     ["User with a text id", User.fromJson, '{"id":"1"}'],
     ["User with a numeric username", User.fromJson, '{"id":1,"username":5}'],
     ["User with a text flag", User.fromJson, '{"id":1,"writeLimited":"false"}'],
+    ["User with a text customTheme", User.fromJson, '{"id":1,"customTheme":"custom"}'],
+    ["User with a list customTheme", User.fromJson, '{"id":1,"customTheme":[]}'],
     ["Letter without senderId", Letter.fromJson, '{"id":1,"recipientId":2}'],
     [
       "Letter with durationDays 3.0",
