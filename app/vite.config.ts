@@ -70,6 +70,8 @@ export default defineConfig({
         globIgnores: ["gallery.html", "assets/gallery-*"],
         navigateFallback: "/index.html",
         navigateFallbackDenylist: [/^\/api\//, /^\/media\//, /^\/gallery/],
+        // Arrival notices pushed by the service: shown, and a tap opens the mailbox.
+        importScripts: ["/push_sw.js"],
         runtimeCaching: [
           {
             urlPattern: ({ url }) => url.pathname.startsWith("/media/"),

@@ -7,11 +7,20 @@ import {
   signedInDevice,
 } from "./account_records";
 import { apiBaseUrl } from "./config";
-import { ContentLangStore, T } from "./i18n";
-import { asObject, asObjectList, decodeJson, type JsonObject, reqInt } from "./json";
+import { ContentLangStore, interfaceLang, T } from "./i18n";
+import { asObject, asObjectList, decodeJson, type JsonObject, optStr, reqInt } from "./json";
 import { AlbumStamp, Letter, Post, StyleCatalog, User } from "./models";
 import { ValueNotifier } from "./notifier";
+import type { PushEndpoint } from "./platform/push";
 import { deviceTimeZone } from "./platform/timezone";
+import {
+  type BlockedUser,
+  blockedUser,
+  type Report,
+  type ReportReason,
+  type ReportTarget,
+  reportRecord,
+} from "./safety_records";
 
 /** The error every operation raises when the service refuses a request. */
 export class ServiceFailure extends Error {
@@ -114,8 +123,15 @@ export class Api {
   /** Replaceable for tests. */
   static timeoutMs = REQUEST_TIMEOUT_MS;
 
+  /** Bumped to tell the mailbox (and Mine's figures) to reload: letters were withheld or came back. */
+  static readonly mailboxVersion = new ValueNotifier<number>(0);
+
   static refreshSquare(): void {
     Api.squareVersion.value = Api.squareVersion.value + 1;
+  }
+
+  static refreshMailbox(): void {
+    Api.mailboxVersion.value = Api.mailboxVersion.value + 1;
   }
 
   static headers(): Record<string, string> {
@@ -221,8 +237,8 @@ export class Api {
     return asObject(decodeJson(a.bytes), "answer");
   }
 
-  private static async delete(path: string): Promise<void> {
-    const a = await Api.send("DELETE", path);
+  private static async delete(path: string, body?: JsonBody): Promise<void> {
+    const a = await Api.send("DELETE", path, body === undefined ? undefined : JSON.stringify(body));
     if (a.status !== 200) throw Api.err(a.status, a.bytes);
   }
 
@@ -255,8 +271,9 @@ export class Api {
     );
   }
 
+  // The code requests name the interface language: the mail is written in it.
   static sendEmailCode(email: string): Promise<JsonObject> {
-    return Api.post("/api/auth/email/code", { email });
+    return Api.post("/api/auth/email/code", { email, lang: interfaceLang() });
   }
 
   /** Revokes the current token on the service (sign-out). */
@@ -377,6 +394,25 @@ export class Api {
     return Api.delete(`/api/letters/${id}`);
   }
 
+  // ---- push ----
+
+  /** The service's VAPID public key, or null when it sends no pushes (404). */
+  static async pushKey(): Promise<string | null> {
+    const a = await Api.send("GET", "/api/push/key");
+    if (a.status === 404) return null;
+    if (a.status !== 200) throw Api.err(a.status, a.bytes);
+    const key = optStr(asObject(decodeJson(a.bytes), "push key"), "publicKey", "");
+    return key === "" ? null : key;
+  }
+
+  static async addPushSubscription(sub: PushEndpoint): Promise<void> {
+    await Api.post("/api/push/subscriptions", { endpoint: sub.endpoint, keys: sub.keys });
+  }
+
+  static removePushSubscription(endpoint: string): Promise<void> {
+    return Api.delete("/api/push/subscriptions", { endpoint });
+  }
+
   // ---- styles and album ----
 
   /** The catalog: fetched until one load succeeds, then served from the cache for the run. */
@@ -391,10 +427,37 @@ export class Api {
     return asObjectList(await Api.get("/api/album"), AlbumStamp.fromJson, "album");
   }
 
+  // ---- blocks and reports ----
+
+  static async blocks(): Promise<BlockedUser[]> {
+    return asObjectList(await Api.get("/api/users/blocks"), blockedUser, "blocks");
+  }
+
+  static async block(userId: number): Promise<BlockedUser> {
+    return blockedUser(await Api.post("/api/users/blocks", { userId }));
+  }
+
+  static unblock(userId: number): Promise<void> {
+    return Api.delete(`/api/users/blocks/${userId}`);
+  }
+
+  /** An empty detail (spaces only, say) is left out. */
+  static async report(target: ReportTarget, reason: ReportReason, detail = ""): Promise<Report> {
+    const body: JsonBody = target.kind === "letter" ? { letterId: target.id } : { postId: target.id };
+    body.reason = reason;
+    const text = detail.trim();
+    if (text !== "") body.detail = text;
+    return reportRecord(await Api.post("/api/reports", body));
+  }
+
+  static async reports(): Promise<Report[]> {
+    return asObjectList(await Api.get("/api/reports"), reportRecord, "reports");
+  }
+
   // ---- keeping the account: reset, password, address, devices, export, leaving ----
 
   static sendPasswordResetCode(email: string): Promise<JsonObject> {
-    return Api.post("/api/auth/password/code", { email });
+    return Api.post("/api/auth/password/code", { email, lang: interfaceLang() });
   }
 
   /** A reset signs in, as a sign-in does: the answer's token becomes ours. */
@@ -413,7 +476,7 @@ export class Api {
 
   /** Mails a code to the new address. */
   static sendEmailChangeCode(email: string): Promise<JsonObject> {
-    return Api.post("/api/users/me/email/code", { email });
+    return Api.post("/api/users/me/email/code", { email, lang: interfaceLang() });
   }
 
   static async changeEmail(email: string, code: string, password: string): Promise<User> {

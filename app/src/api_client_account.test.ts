@@ -40,7 +40,7 @@ describe("requests", () => {
       "sendPasswordResetCode",
       () => Api.sendPasswordResetCode("a@b.cn"),
       "POST /api/auth/password/code",
-      { email: "a@b.cn" },
+      { email: "a@b.cn", lang: "zh" },
     ],
     [
       "changePassword",
@@ -52,7 +52,7 @@ describe("requests", () => {
       "sendEmailChangeCode",
       () => Api.sendEmailChangeCode("n@b.cn"),
       "POST /api/users/me/email/code",
-      { email: "n@b.cn" },
+      { email: "n@b.cn", lang: "zh" },
     ],
     [
       "changeEmail",
@@ -76,6 +76,32 @@ describe("requests", () => {
     expect(`${fake.last().method} ${new URL(fake.last().url).pathname}`).toBe(route);
     expect(fake.last().body === null ? null : JSON.parse(fake.last().body ?? "")).toEqual(body);
     expect(fake.last().headers["x-user-id"]).toBe("tok");
+  });
+
+  it.each([
+    ["sign-up", () => Api.sendEmailCode("a@b.cn"), "/api/auth/email/code"],
+    ["reset", () => Api.sendPasswordResetCode("a@b.cn"), "/api/auth/password/code"],
+    ["address change", () => Api.sendEmailChangeCode("a@b.cn"), "/api/users/me/email/code"],
+  ])("the %s code is asked for in the interface language", async (_name, call, path) => {
+    fake.on(`POST ${path}`, { json: {} });
+    I18n.instance.mode = LangMode.en;
+    await call();
+    I18n.instance.mode = LangMode.zh;
+    await call();
+    expect(fake.requests.map((r) => JSON.parse(r.body ?? "").lang)).toEqual(["en", "zh"]);
+  });
+
+  it.each([
+    ["a key", { json: { publicKey: "BAEC_w" } }, "BAEC_w"],
+    ["no push on the service", { status: 404, json: { message: "推送未开启" } }, null],
+  ] as const)("the push key with %s", async (_name, answer, key) => {
+    fake.on("GET /api/push/key", answer);
+    expect(await Api.pushKey()).toBe(key);
+  });
+
+  it("a push key the service fails to give is a failure, not push off", async () => {
+    fake.on("GET /api/push/key", { status: 500, json: { message: "服务器开小差了，请稍后再试" } });
+    await expect(Api.pushKey()).rejects.toBeInstanceOf(ServiceFailure);
   });
 
   it("a reset signs in: the answer's token becomes the client's", async () => {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Api } from "./api_client";
 import { AppState, Tab, tabRequest } from "./app_state";
 import { customTokens } from "./custom_skin";
@@ -109,10 +109,135 @@ describe("sign-in and registration", () => {
     I18n.instance.mode = LangMode.en;
     fake.on("POST /api/auth/register", { json: { token: "new", user: user({ contentLang: "en" }) } });
     await app.register("lin", "pw123456", "林", "a@b.cn", "1234567");
-    expect(JSON.parse(fake.last().body ?? "").contentLang).toBe("en");
+    const sent = fake.requests.find((r) => r.path === "/api/auth/register");
+    expect(JSON.parse(sent?.body ?? "").contentLang).toBe("en");
     expect(app.skin).toBe(AppSkin.business);
     expect(prefs.getItem("skin")).toBe("business");
     expect(await creds.read("token")).toBe("new");
+  });
+});
+
+describe("the account's mail language", () => {
+  const langPuts = () =>
+    fake.requests.filter((r) => r.method === "PUT" && r.path === "/api/users/me").map((r) => r.body);
+  /** The service's answer to a profile change: the record with the change applied. */
+  const acceptChanges = (record: Record<string, unknown>) =>
+    fake.on("PUT /api/users/me", (req) => ({ json: { ...record, ...JSON.parse(req.body ?? "{}") } }));
+
+  it.each([
+    ["a sign-in", LangMode.en, "zh", () => app.login("lin", "pw"), ['{"lang":"en"}']],
+    [
+      "a registration",
+      LangMode.en,
+      "zh",
+      () => app.register("lin", "pw", "林", "a@b.cn", "1"),
+      ['{"lang":"en"}'],
+    ],
+    ["a reset", LangMode.en, "zh", () => app.resetPassword("a@b.cn", "1", "pw"), ['{"lang":"en"}']],
+    ["a kept sign-in", LangMode.en, "zh", () => app.restore(), ['{"lang":"en"}']],
+    // FakePlatformEnv's locale is en-US: "system" resolves to English.
+    [
+      "a sign-in following the system",
+      LangMode.system,
+      "zh",
+      () => app.login("lin", "pw"),
+      ['{"lang":"en"}'],
+    ],
+    ["a sign-in in the account's language", LangMode.zh, "zh", () => app.login("lin", "pw"), []],
+    ["an English sign-in to an English account", LangMode.en, "en", () => app.login("lin", "pw"), []],
+  ])(
+    "%s: the interface language goes to the account only where it differs",
+    async (_name, mode, lang, signIn, puts) => {
+      I18n.instance.mode = mode;
+      await creds.write("token", "kept");
+      const record = user({ lang });
+      for (const route of [
+        "POST /api/auth/login",
+        "POST /api/auth/register",
+        "POST /api/auth/password/reset",
+      ]) {
+        fake.on(route, { json: { token: "t9", user: record } });
+      }
+      fake.on("GET /api/users/me", { json: record });
+      acceptChanges(record);
+      await signIn();
+      await app.syncLang();
+      expect(langPuts()).toEqual(puts);
+      if (puts.length > 0) expect(fake.last().headers["x-user-id"]).toMatch(/^(t9|kept)$/);
+      expect(app.user?.lang).toBe(puts.length > 0 ? "en" : lang);
+    },
+  );
+
+  it("follows each change of the interface language while signed in, and none signed out", async () => {
+    fake.on("POST /api/auth/login", { json: { token: "t9", user: user() } });
+    acceptChanges(user());
+    await app.login("lin", "pw");
+    await I18n.instance.setMode(LangMode.en);
+    await app.syncLang();
+    // Chinese followed from the system is still Chinese: the account has it already after this.
+    env.localeTag = "zh-CN";
+    await I18n.instance.setMode(LangMode.system);
+    await app.syncLang();
+    await I18n.instance.setMode(LangMode.zh);
+    await app.syncLang();
+    expect(langPuts()).toEqual(['{"lang":"en"}', '{"lang":"zh"}']);
+
+    app.user = null;
+    await I18n.instance.setMode(LangMode.en);
+    await app.syncLang();
+    expect(langPuts()).toHaveLength(2);
+  });
+
+  it("a failed send never fails the sign-in and is tried again at the next change", async () => {
+    I18n.instance.mode = LangMode.en;
+    fake.on("POST /api/auth/login", { json: { token: "t9", user: user() } });
+    fake.on("PUT /api/users/me", { status: 500, json: { message: "服务器开小差了，请稍后再试" } });
+    await app.login("lin", "pw");
+    await app.syncLang();
+    expect([app.user?.id, app.user?.lang, langPuts()]).toEqual([7, "zh", ['{"lang":"en"}']]);
+
+    acceptChanges(user());
+    await I18n.instance.setMode(LangMode.system);
+    await app.syncLang();
+    expect(langPuts()).toEqual(['{"lang":"en"}', '{"lang":"en"}']);
+    expect(app.user?.lang).toBe("en");
+  });
+
+  it("sends one change at a time, so the account ends with the last language chosen", async () => {
+    fake.on("POST /api/auth/login", { json: { token: "t9", user: user() } });
+    await app.login("lin", "pw");
+    let answer: (lang: string) => void = () => {};
+    fake.on("PUT /api/users/me", (req) => {
+      const lang = JSON.parse(req.body ?? "{}").lang;
+      return new Promise((done) => {
+        answer = (l) => done({ json: user({ lang: l }) });
+        if (lang === "zh") answer("zh");
+      });
+    });
+    await I18n.instance.setMode(LangMode.en);
+    const first = app.syncLang();
+    await I18n.instance.setMode(LangMode.zh);
+    expect(langPuts()).toEqual(['{"lang":"en"}']);
+    answer("en");
+    await first;
+    await vi.waitFor(() => expect(langPuts()).toEqual(['{"lang":"en"}', '{"lang":"zh"}']));
+    await vi.waitFor(() => expect(app.user?.lang).toBe("zh"));
+  });
+
+  it("takes only the language from its answer: a change answered meanwhile stays", async () => {
+    I18n.instance.mode = LangMode.en;
+    fake.on("POST /api/auth/login", { json: { token: "t9", user: user() } });
+    let answerLang: () => void = () => {};
+    fake.on("PUT /api/users/me", (req) =>
+      req.body === '{"lang":"en"}'
+        ? new Promise((done) => (answerLang = () => done({ json: user({ lang: "en" }) })))
+        : { json: user({ notifyEmail: false }) },
+    );
+    await app.login("lin", "pw");
+    await app.updateMe({ notifyEmail: false });
+    answerLang();
+    await app.syncLang();
+    expect([app.user?.lang, app.user?.notifyEmail]).toEqual(["en", false]);
   });
 });
 

@@ -2,12 +2,13 @@ import { Api, type JsonBody } from "./api_client";
 import { type CustomSkin, customTokens, readCustomSkin } from "./custom_skin";
 import { DarkModeStore } from "./dark_mode";
 import type { PendingTarget } from "./guards";
-import { ContentLang, ContentLangStore } from "./i18n";
+import { ContentLang, ContentLangStore, I18n, interfaceLang } from "./i18n";
 import { parseJson } from "./json";
 import type { User } from "./models";
 import { ChangeNotifier, ValueNotifier } from "./notifier";
 import { credentials } from "./platform/credentials";
 import { prefs } from "./platform/prefs";
+import { unsubscribePush } from "./platform/push";
 import { AppSkin, customSkinCode, type SkinCode, SkinInfo, type SkinTokens, tokensFor } from "./theme";
 
 /** The home shell's tabs, in the bar's order. */
@@ -46,6 +47,13 @@ export class AppState extends ChangeNotifier {
   /** The custom skin's choices, kept while an official skin is in force too. */
   customSkin: CustomSkin | null = null;
   pending: PendingTarget | null = null;
+  private langSending: Promise<void> | null = null;
+
+  constructor() {
+    super();
+    // The account's mails follow the interface language, "system" included.
+    I18n.instance.subscribe(() => void this.syncLang());
+  }
 
   get signedIn(): boolean {
     return this.user !== null;
@@ -84,6 +92,7 @@ export class AppState extends ChangeNotifier {
     this.user = user;
     this.adoptSkin(user);
     await ContentLangStore.instance.adopt(user.contentLang);
+    void this.syncLang();
     return true;
   }
 
@@ -94,6 +103,7 @@ export class AppState extends ChangeNotifier {
     await ContentLangStore.instance.adopt(user.contentLang);
     await this.persist();
     this.notify();
+    void this.syncLang();
   }
 
   /** A password reset signs in as a sign-in does. */
@@ -104,6 +114,7 @@ export class AppState extends ChangeNotifier {
     await ContentLangStore.instance.adopt(user.contentLang);
     await this.persist();
     this.notify();
+    void this.syncLang();
   }
 
   /** Registration keeps the skin in force, whatever the new account's theme. */
@@ -120,12 +131,16 @@ export class AppState extends ChangeNotifier {
     await ContentLangStore.instance.adopt(user.contentLang);
     await this.persist();
     this.notify();
+    void this.syncLang();
   }
 
   async logout(): Promise<void> {
     // Revoke the token on the service too, so a copy left on the device opens nothing.
     // The request takes its headers now, before the token is dropped; it is not waited for.
     if (Api.token !== null) Api.revokeSession().catch(() => {});
+    // This device stops hearing of the account's letters; the service drops the endpoint once
+    // the push service calls it gone.
+    unsubscribePush().catch(() => {});
     await credentials().delete("token");
     Api.token = null;
     this.user = null;
@@ -143,6 +158,32 @@ export class AppState extends ChangeNotifier {
     if (theme !== undefined && theme !== null) this.skin = skinCodeOf(String(theme), this.customSkin);
     await this.persist();
     this.notify();
+  }
+
+  /**
+   * Sends the interface language to the account when it differs from the account's. Never waited
+   * for and never fails: a refused or lost request waits for the next sign-in or change.
+   * One request at a time, so the last language chosen is the one the account keeps.
+   */
+  syncLang(): Promise<void> {
+    if (this.langSending) return this.langSending;
+    const lang = interfaceLang();
+    const account = this.user?.id;
+    if (!this.user || this.user.lang === lang) return Promise.resolve();
+    const sending = Api.updateMe({ lang })
+      .then((answer) => {
+        // Only the language is taken: another change may have answered since this one was made.
+        // Nothing on screen shows it, so the record changes without a notification.
+        if (this.user?.id === answer.id) this.user = this.user.withLang(answer.lang);
+      })
+      .catch(() => {})
+      .finally(() => {
+        this.langSending = null;
+        // Changed meanwhile (another language, another account): that one is sent now.
+        if (interfaceLang() !== lang || this.user?.id !== account) void this.syncLang();
+      });
+    this.langSending = sending;
+    return sending;
   }
 
   async setSkin(skin: AppSkin): Promise<void> {

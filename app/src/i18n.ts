@@ -95,6 +95,11 @@ export class I18n extends ChangeNotifier {
   }
 }
 
+/** The interface language in force, "system" resolved: the language the account's mails are written in. */
+export function interfaceLang(): "zh" | "en" {
+  return I18n.instance.isZh ? "zh" : "en";
+}
+
 /**
  * The translator every visible text passes through. A `context` tells apart one Chinese text with
  * two English renderings: the row "context|text" wins, else the text translates as usual.

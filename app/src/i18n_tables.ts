@@ -59,6 +59,21 @@ export const enRows: ReadonlyArray<readonly [string, string]> = [
   ["谁可以给我写信", "Who can write to me"],
   ["当前：广场公开 · 任何人", "Current: public · anyone"],
   ["当前：仅限笔友", "Current: penpals only"],
+  // How a letter's arrival is told: by mail, and by push on this device.
+  ["送达提醒", "Arrival notices"],
+  ["信可以拆开时，发邮件告诉我", "Email me when a letter can be opened"],
+  ["推送通知", "Push notifications"],
+  [
+    "开启后，信可以拆开时这台设备会收到通知",
+    "Turn on to be notified on this device when a letter can be opened",
+  ],
+  ["已开启：信可以拆开时，这台设备会收到通知", "On: this device is notified when a letter can be opened"],
+  [
+    "通知权限已被拒绝，请在浏览器设置中开启",
+    "Notifications are blocked; allow them in your browser settings",
+  ],
+  ["没能开启推送通知，请稍后再试", "Could not turn on push notifications, please try again later"],
+  ["没能关闭推送通知，请稍后再试", "Could not turn off push notifications, please try again later"],
   ["隐私与安全", "Privacy & safety"],
   ["拉黑名单 · 举报记录", "Blocklist · Reports"],
   ["皮肤中心", "Themes"],
@@ -363,6 +378,49 @@ export const enRows: ReadonlyArray<readonly [string, string]> = [
   ["想留个纪念？先导出我的信", "Want a keepsake? Export your letters first"],
   ["输入密码以确认注销", "Enter your password to confirm"],
   ["账号已注销。谢谢你写过的每一封信", "Your account is deleted. Thank you for every letter you wrote"],
+  // Privacy and safety: the menu of a letter or a note, the report sheet, blocking, the page.
+  ["更多", "More"],
+  ["举报这封信", "Report this letter"],
+  ["举报这份交友宣言", "Report this note"],
+  ["拉黑 TA", "Block them"],
+  [
+    "举报只有管理员看得到，不会告诉对方。提交后，这封信不再出现在你的信箱里。",
+    "Only the operator sees reports; the writer is not told. Once sent, this letter leaves your mailbox.",
+  ],
+  [
+    "举报只有管理员看得到，不会告诉对方。提交后，这份交友宣言不再出现在你的广场上。",
+    "Only the operator sees reports; the writer is not told. Once sent, this note leaves your Square.",
+  ],
+  ["举报原因", "Reason"],
+  ["骚扰", "Harassment"],
+  ["广告或垃圾信息", "Spam"],
+  ["不当内容", "Inappropriate"],
+  ["其他", "Other"],
+  ["补充说明（选填）", "More details (optional)"],
+  ["同时拉黑 TA", "Also block them"],
+  ["提交举报", "Send report"],
+  ["已提交，谢谢你的反馈", "Reported, thank you"],
+  ["拉黑 TA？", "Block them?"],
+  [
+    "拉黑后，TA 寄给你的信（包括还在路上的）会被收起，你们在广场上也互相看不到交友宣言。TA 不会收到通知。可以随时在「我的 · 隐私与安全」里解除，收起的信会回来。",
+    "Their letters to you, those on the way included, are withheld, and neither of you sees the other's note on the Square. They are not told. You can undo it any time in Me · Privacy & safety, and the withheld letters come back.",
+  ],
+  ["拉黑", "Block"],
+  ["已拉黑，可在隐私与安全中解除", "Blocked. You can undo it in Privacy & safety"],
+  ["拉黑名单", "Blocklist"],
+  [
+    "拉黑后，TA 的信会被收起，你们在广场上互相看不到交友宣言。解除后，收起的信会回到信箱。",
+    "A blocked pen pal's letters are withheld, and neither of you sees the other's note on the Square. Unblock them and the withheld letters come back to your mailbox.",
+  ],
+  ["还没有拉黑任何人", "You have not blocked anyone"],
+  ["解除", "Unblock"],
+  ["已解除拉黑", "Unblocked"],
+  ["举报记录", "Reports"],
+  ["还没有举报记录", "You have not reported anything"],
+  ["信件", "Letter"],
+  ["处理中", "Under review"],
+  ["已处理", "Action taken"],
+  ["未采取措施", "No action taken"],
   // The service's own failure messages.
   ["用户名或密码错误", "Wrong username or password"],
   ["密码至少需要 8 位", "Password must be at least 8 characters"],
@@ -394,8 +452,14 @@ export const enRows: ReadonlyArray<readonly [string, string]> = [
   // Leaving: the pen name the service shows for an account that was deleted.
   ["已注销的笔友", "A pen pal who has left"],
   ["这个笔名不可用", "This pen name is not available"],
+  // The account's mail language and arrival notices, refused when not one of theirs.
+  ["语言只能是 zh 或 en", "The language must be zh or en"],
+  ["送达提醒只能是开或关", "Arrival notices can only be on or off"],
   ["limit 必须是 1 到 100 之间的整数", "limit must be a whole number from 1 to 100"],
   ["分页位置无效", "Invalid page position"],
+  // Web Push: off on this service, or a subscription the service cannot use.
+  ["推送未开启", "Push notifications are not enabled on this service"],
+  ["推送订阅无效", "This push subscription is not valid"],
   // The service's answers on blocks and reports, and on what is not (or no longer) there.
   ["不能拉黑自己", "You cannot block yourself"],
   ["用户不存在", "That user does not exist"],
@@ -459,5 +523,10 @@ export function patternRows(): Ptn[] {
     p(/^当前邮箱：(.+)$/, (m) => `Current email: ${m[1]}`),
     p(/^已导出 (.+)$/, (m) => `Exported ${m[1]}`),
     p(/^已收到 (.+)$/, (m) => `Received ${m[1]}`),
+    // The Mailbox tab's name with its unread figure.
+    p(/^信箱，(\d+\+?) 封未读$/, (m) => `Mailbox, ${m[1]} unread`),
+    // Privacy and safety.
+    p(/^拉黑于 (.+)$/, (m) => `Blocked ${m[1]}`),
+    p(/^举报于 (.+)$/, (m) => `Reported ${m[1]}`),
   ];
 }

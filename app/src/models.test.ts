@@ -38,7 +38,14 @@ describe("User", () => {
       writeLimited: false,
       contentLang: "zh",
       customTheme: null,
+      lang: "zh",
+      notifyEmail: true,
     });
+  });
+
+  it("reads the mail language and the notices as sent", () => {
+    const u = read(User.fromJson, '{"id":4,"lang":"en","notifyEmail":false}');
+    expect([u.lang, u.notifyEmail]).toEqual(["en", false]);
   });
 
   it.each([
@@ -74,6 +81,7 @@ describe("type failures fail the whole record", () => {
     ["User with a text flag", User.fromJson, '{"id":1,"writeLimited":"false"}'],
     ["User with a text customTheme", User.fromJson, '{"id":1,"customTheme":"custom"}'],
     ["User with a list customTheme", User.fromJson, '{"id":1,"customTheme":[]}'],
+    ["User with a text notices flag", User.fromJson, '{"id":1,"notifyEmail":"true"}'],
     ["Letter without senderId", Letter.fromJson, '{"id":1,"recipientId":2}'],
     [
       "Letter with durationDays 3.0",

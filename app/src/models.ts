@@ -25,7 +25,15 @@ export class User {
     readonly contentLang: string,
     /** Only the own record carries it; null when never set. */
     readonly customTheme: CustomSkin | null,
+    /** The language of the account's mails and pushes: the app keeps it to the interface's. */
+    readonly lang: string,
+    readonly notifyEmail: boolean,
   ) {}
+
+  /** This record with another mail language, the rest as it was. */
+  withLang(lang: string): User {
+    return Object.assign(Object.create(User.prototype) as User, this, { lang });
+  }
 
   static fromJson(json: unknown): User {
     const o = asObject(json, "user");
@@ -43,6 +51,8 @@ export class User {
       optBool(o, "writeLimited", false),
       optStr(o, "contentLang", "zh"),
       customThemeOf(o),
+      optStr(o, "lang", "zh"),
+      optBool(o, "notifyEmail", true),
     );
   }
 }

@@ -9,7 +9,11 @@ import type { Context } from "./context.js";
 import { HttpError, isOutOfStorage, MESSAGE_OUT_OF_STORAGE, MESSAGE_SERVER_ERROR } from "./errors.js";
 import { exportRoutes } from "./export/routes.js";
 import { lettersRoutes } from "./letters/routes.js";
+import { noticesRoutes } from "./notices/routes.js";
+import { noticeWorker } from "./notices/worker.js";
 import { postsRoutes } from "./posts/routes.js";
+import { pushRoutes } from "./push/routes.js";
+import { createPush } from "./push/sender.js";
 import { safetyRoutes } from "./safety/routes.js";
 import { stylesRoutes } from "./styles/routes.js";
 import { usersRoutes } from "./users/routes.js";
@@ -40,7 +44,7 @@ function failure(err: FastifyError | HttpError): { status: number; message: stri
   return { status: 500, message: MESSAGE_SERVER_ERROR };
 }
 
-export async function buildApp({ db, mailer, clock, config }: Context): Promise<FastifyInstance> {
+export async function buildApp({ db, mailer, clock, config, push }: Context): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -56,7 +60,7 @@ export async function buildApp({ db, mailer, clock, config }: Context): Promise<
     connectionTimeout: config.requestTimeoutMs * 2,
     return503OnClosing: true,
   });
-  const ctx: Context = { db, mailer, clock, config };
+  const ctx: Context = { db, mailer, clock, config, push: push ?? createPush(db, config, app.log) };
 
   // Only JSON bodies; an empty body (the app sends Content-Type on DELETE too) reads as none.
   app.removeAllContentTypeParsers();
@@ -113,6 +117,14 @@ export async function buildApp({ db, mailer, clock, config }: Context): Promise<
   await app.register(stylesRoutes, ctx);
   await app.register(albumRoutes, ctx);
   await app.register(exportRoutes, ctx);
+  await app.register(pushRoutes, ctx);
+  await app.register(noticesRoutes, ctx);
+
+  // Each process looks for arrived letters while it serves, and finishes its send before closing.
+  const notices = noticeWorker(ctx, app.log);
+  app.decorate("notices", notices);
+  app.addHook("onListen", async () => notices.start());
+  app.addHook("onClose", async () => notices.stop());
   await app.register(safetyRoutes, ctx);
 
   const web = await registerStatic(app, config.appDir);

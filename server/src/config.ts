@@ -1,3 +1,4 @@
+import { createECDH } from "node:crypto";
 import { isIP } from "node:net";
 import { isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -16,6 +17,12 @@ export interface Config {
   dayMs: number;
   smtpUrl: string | undefined;
   mailFrom: string;
+  /** The app's public address, for the links in mails; no trailing slash. */
+  appUrl: string;
+  /** How often each process looks for arrived letters to announce; also the first retry's wait. */
+  noticePollMs: number;
+  /** A notice being sent is held this long, so one whose process died is taken again then. */
+  noticeLeaseMs: number;
   /** Zone for time texts when a request names none. */
   timeZone: string;
   /** The built app; served when it exists. */
@@ -36,6 +43,18 @@ export interface Config {
   sessionDays: number;
   requestTimeoutMs: number;
   bodyLimitBytes: number;
+  /** Web Push keys and contact; unset: push is off. */
+  vapid: Vapid | undefined;
+  /** Lets a push subscription name a plain-http loopback endpoint (tests stand in for the push service). */
+  pushAllowHttp: boolean;
+}
+
+export interface Vapid {
+  /** base64url, the uncompressed P-256 point the browser subscribes with. */
+  publicKey: string;
+  privateKey: string;
+  /** mailto: or https: contact the push services may write to. */
+  subject: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -77,6 +96,18 @@ function dirSetting(value: string, base: string): string {
   return isAbsolute(value) ? value : resolve(base, value);
 }
 
+function appUrl(env: Env, port: number): string {
+  const raw = text(env, "APP_URL") ?? `http://localhost:${port}`;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {}
+  if (!url || !/^https?:$/.test(url.protocol) || url.search || url.hash || url.username) {
+    throw new Error(`APP_URL must be an http:// or https:// address without query, got "${raw}"`);
+  }
+  return url.href.replace(/\/+$/, "");
+}
+
 function databaseUrl(env: Env): string | undefined {
   const url = text(env, "DATABASE_URL");
   if (url !== undefined && !/^postgres(ql)?:\/\//.test(url)) {
@@ -112,6 +143,50 @@ function trustProxy(env: Env): TrustProxy {
   return list;
 }
 
+const VAPID_NAMES = ["VAPID_PUBLIC_KEY", "VAPID_PRIVATE_KEY", "VAPID_SUBJECT"] as const;
+
+function base64urlBytes(value: string): Buffer | undefined {
+  return /^[A-Za-z0-9_-]+$/.test(value) ? Buffer.from(value, "base64url") : undefined;
+}
+
+function vapid(env: Env): Vapid | undefined {
+  const [publicKey, privateKey, subject] = VAPID_NAMES.map((name) => text(env, name));
+  const missing = VAPID_NAMES.filter((name) => text(env, name) === undefined);
+  if (missing.length === VAPID_NAMES.length) return undefined;
+  if (missing.length > 0) {
+    throw new Error(
+      `VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT go together; missing ${missing.join(", ")}`,
+    );
+  }
+  // Never echo the private key.
+  const priv = base64urlBytes(privateKey as string);
+  if (priv?.length !== 32)
+    throw new Error("VAPID_PRIVATE_KEY must be 32 bytes in base64url (npm run admin -- vapid-keys)");
+  const pub = base64urlBytes(publicKey as string);
+  if (pub?.length !== 65)
+    throw new Error("VAPID_PUBLIC_KEY must be 65 bytes in base64url (npm run admin -- vapid-keys)");
+  let own: Buffer;
+  try {
+    const ecdh = createECDH("prime256v1");
+    ecdh.setPrivateKey(priv);
+    own = ecdh.getPublicKey();
+  } catch {
+    throw new Error("VAPID_PRIVATE_KEY is not a P-256 private key (npm run admin -- vapid-keys)");
+  }
+  if (!own.equals(pub)) throw new Error("VAPID_PUBLIC_KEY does not belong to VAPID_PRIVATE_KEY");
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject as string)) {
+    throw new Error(`VAPID_SUBJECT must be a mailto: address or an https: URL, got "${subject}"`);
+  }
+  return { publicKey: publicKey as string, privateKey: privateKey as string, subject: subject as string };
+}
+
+function bool(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (raw === "true" || raw === "false") return raw === "true";
+  throw new Error(`${name} must be true or false, got "${raw}"`);
+}
+
 /** Fastify's form: a hop count trusts that many addresses from the right of X-Forwarded-For. */
 export function proxyTrust(
   setting: TrustProxy,
@@ -122,10 +197,11 @@ export function proxyTrust(
 
 export function loadConfig(env: Env = process.env): Config {
   const base = env.INIT_CWD ?? process.cwd();
+  const port = int(env, "PORT", 8080, 0, 65535);
   const timeZone = text(env, "TIME_ZONE") ?? machineTimeZone();
   if (!isTimeZone(timeZone)) throw new Error(`TIME_ZONE is not a known time zone: "${timeZone}"`);
   return {
-    port: int(env, "PORT", 8080, 0, 65535),
+    port,
     host: text(env, "HOST") ?? "127.0.0.1",
     dataDir: dirSetting(text(env, "DATA_DIR") ?? "./data", base),
     databaseUrl: databaseUrl(env),
@@ -133,6 +209,9 @@ export function loadConfig(env: Env = process.env): Config {
     dayMs: int(env, "DAY_MS", 86_400_000, 1, Number.MAX_SAFE_INTEGER),
     smtpUrl: text(env, "SMTP_URL"),
     mailFrom: text(env, "MAIL_FROM") ?? "展信晤安 Quillmere <no-reply@quillmere.local>",
+    appUrl: appUrl(env, port),
+    noticePollMs: int(env, "NOTICE_POLL_MS", 30_000, 10, 3_600_000),
+    noticeLeaseMs: int(env, "NOTICE_LEASE_MS", 5 * 60_000, 1000, 86_400_000),
     timeZone,
     appDir: dirSetting(text(env, "APP_DIR") ?? resolve(repoRoot, "app/dist"), base),
     logLevel: text(env, "LOG_LEVEL") ?? "info",
@@ -146,5 +225,7 @@ export function loadConfig(env: Env = process.env): Config {
     sessionDays: int(env, "SESSION_DAYS", 180, 1, 36_500),
     requestTimeoutMs: 30_000,
     bodyLimitBytes: 64 * 1024,
+    vapid: vapid(env),
+    pushAllowHttp: bool(env, "PUSH_ALLOW_HTTP", false),
   };
 }

@@ -9,6 +9,13 @@ export interface Context {
   mailer: Mailer;
   clock: Clock;
   config: Config;
+  /** Web Push, when VAPID keys are set. */
+  push?: {
+    sendArrival(
+      userId: number,
+      notice: { title: string; body: string; url: string; unread: number },
+    ): Promise<void>;
+  };
 }
 
 // Helper signatures: the database (`db`, or a transaction) comes first. A helper takes the

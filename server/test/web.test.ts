@@ -115,6 +115,7 @@ describe("the service with a built app", () => {
     mkdirSync(join(appDir, "assets"));
     writeFileSync(join(appDir, "index.html"), "<!doctype html><title>展信晤安</title>");
     writeFileSync(join(appDir, "sw.js"), "self.addEventListener('fetch', () => {});");
+    writeFileSync(join(appDir, "push_sw.js"), "self.addEventListener('push', () => {});");
     writeFileSync(join(appDir, "manifest.webmanifest"), "{}");
     writeFileSync(join(appDir, "assets", "index-abc123.js"), "console.log(1)");
     // The build leaves compressed twins of its text files.
@@ -134,6 +135,7 @@ describe("the service with a built app", () => {
     ["/", "no-cache", "展信晤安", "br"],
     ["/mailbox/12", "no-cache", "展信晤安", "br"],
     ["/sw.js", "no-cache", "addEventListener", null],
+    ["/push_sw.js", "no-cache", "addEventListener", null],
     ["/manifest.webmanifest", "no-cache", "{}", null],
     ["/assets/index-abc123.js", "public, max-age=31536000, immutable", "console.log", "gzip"],
   ])("serves %s", async (path, cache, text, encoding) => {

@@ -7,6 +7,8 @@ export interface PlatformEnv {
   onBrightnessChange(cb: () => void): () => void;
   /** Called each time the app comes back to the foreground. */
   onForeground(cb: () => void): () => void;
+  /** Whether the app is in view now (not a hidden tab or a backgrounded app). */
+  inForeground(): boolean;
 }
 
 const noop = () => {};
@@ -60,12 +62,17 @@ export const browserEnv: PlatformEnv = {
     doc.addEventListener("visibilitychange", listener);
     return () => doc.removeEventListener("visibilitychange", listener);
   },
+  inForeground() {
+    const doc = (globalThis as { document?: Document }).document;
+    return doc ? doc.visibilityState === "visible" : true;
+  },
 };
 
 /** A controllable stand-in for tests. */
 export class FakePlatformEnv implements PlatformEnv {
   localeTag = "en-US";
   dark = false;
+  foregrounded = true;
   private readonly locales = new Set<() => void>();
   private readonly brightness = new Set<() => void>();
   private readonly foreground = new Set<() => void>();
@@ -100,7 +107,15 @@ export class FakePlatformEnv implements PlatformEnv {
   setDarkSilently(dark: boolean): void {
     this.dark = dark;
   }
+  inForeground(): boolean {
+    return this.foregrounded;
+  }
+  /** The app leaves the view: no event, as in the browser's hidden state. */
+  background(): void {
+    this.foregrounded = false;
+  }
   resume(): void {
+    this.foregrounded = true;
     for (const cb of [...this.foreground]) cb();
   }
 }

@@ -51,7 +51,7 @@ describe("changing the address", () => {
     type("account_email_new", " New@Example.com ");
     fireEvent.click(key("account_email_send_code"));
     await waitFor(() => expect(message()).toBe("验证码已发送，请查收邮件"));
-    expect(JSON.parse(fake.last().body ?? "")).toEqual({ email: "new@example.com" });
+    expect(JSON.parse(fake.last().body ?? "")).toEqual({ email: "new@example.com", lang: "zh" });
     await waitFor(() => expect(key("account_email_send_code").textContent).toMatch(/^重新发送 \(\d+s\)$/));
     type("account_email_code", "1234567");
     type("account_email_password", "pw-123456");

@@ -7,6 +7,7 @@ import { ContentLangStore, I18n, T } from "../i18n";
 import { ValueNotifier } from "../notifier";
 import { Icon, type IconName } from "../toolkit/icons";
 import { push, setHomePath } from "../toolkit/navigator";
+import { badgeText, UnreadBadge } from "../unread_badge";
 import { useListenable, useValue } from "../use_listenable";
 import styles from "./home_shell.module.css";
 import { LazyMailboxScreen, LazyMineScreen, LazyWriteScreen, prefetchScreens } from "./lazy_screens";
@@ -96,10 +97,12 @@ export function HomeShell({ startPath = "/" }: { startPath?: string }) {
     openPlace(placeOf(startPath));
     follow();
     prefetchScreens();
+    const offBadge = UnreadBadge.instance.start();
     return () => {
       mounted = false;
       off();
       offTab();
+      offBadge();
     };
   }, []);
 
@@ -149,6 +152,8 @@ const tabs: { tab: Tab; label: string; icon: IconName; size: number }[] = [
 ];
 
 export function TabBar({ selected, onTap }: { selected: Tab; onTap: (tab: Tab) => void }) {
+  const unread = useValue(UnreadBadge.instance.count);
+  const badge = badgeText(unread);
   return (
     <nav className={styles.bar} aria-label={T("展信晤安")}>
       <div className={styles.cells} role="tablist">
@@ -162,10 +167,20 @@ export function TabBar({ selected, onTap }: { selected: Tab; onTap: (tab: Tab) =
             aria-controls={`tab-panel-${t.tab}`}
             data-key={`tab-${t.tab}`}
             className={`${styles.cell} ${t.tab === selected ? styles.selected : ""} ${t.tab === Tab.write ? styles.write : ""}`}
+            // The name says the figure in words, after the label, as the eye reads them.
+            aria-label={t.tab === Tab.mailbox && badge !== "" ? T(`信箱，${badge} 封未读`) : undefined}
             onClick={() => onTap(t.tab)}
           >
             <Icon name={t.icon} size={t.size} />
             <span className={styles.label}>{T(t.label)}</span>
+            {t.tab === Tab.mailbox && badge !== "" && (
+              <>
+                {" "}
+                <span className={styles.badge} data-key="tab_unread" aria-hidden="true">
+                  {badge}
+                </span>
+              </>
+            )}
           </button>
         ))}
       </div>

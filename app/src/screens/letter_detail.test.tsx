@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
-import { act, render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Api } from "../api_client";
+import { AppState } from "../app_state";
 import { I18n, LangMode } from "../i18n";
-import { AlbumStamp, Letter, Style } from "../models";
+import { AlbumStamp, Letter, Style, User } from "../models";
 import type { FakeFetch } from "../testing/fake_fetch";
 import { MessageBarHost } from "../toolkit/message_bar";
 import { canPop, NavigatorHost, push } from "../toolkit/navigator";
@@ -32,6 +34,7 @@ beforeEach(() => {
 afterEach(() => {
   tidyScreen();
   vi.useRealTimers();
+  AppState.instance.user = null;
 });
 
 describe("etaText", () => {
@@ -189,5 +192,105 @@ describe("LetterDetail", () => {
     expect(canPop()).toBe(true);
     await waitFor(() => expect(screen.getByRole("status").textContent).toBe(message), { timeout: 2000 });
     expect(canPop()).toBe(false);
+  });
+});
+
+describe("the letter's menu", () => {
+  const signInAs = (id: number) => {
+    AppState.instance.user = User.fromJson({ id, nickname: "远山" });
+  };
+  const menuButton = () => screen.queryByRole("button", { name: "更多" });
+  const key = (k: string) => document.querySelector(`[data-key="${k}"]`) as HTMLElement;
+  const posted = () =>
+    fake.requests.filter((r) => r.method !== "GET").map((r) => `${r.method} ${r.path} ${r.body}`);
+
+  it.each([
+    ["a received letter offers both", 3, {}, ["举报这封信", "拉黑 TA"]],
+    ["one's own letter offers none", 2, {}, null],
+    ["a letter to oneself offers none", 3, { senderId: 3 }, null],
+    ["signed out, none", null, {}, null],
+    // No one can block an account that has left; its letter can still be reported.
+    [
+      "a letter from a left account offers only the report",
+      3,
+      { senderNickname: "已注销的笔友" },
+      ["举报这封信"],
+    ],
+  ])("%s", async (_name, me, over, items) => {
+    if (me !== null) signInAs(me);
+    fake.on("GET /api/letters/9", { json: raw({ status: "READ", body: "见字如面", ...over }) });
+    mountDetail();
+    await waitFor(() => expect(screen.getByText("见字如面")).toBeTruthy());
+    if (items === null) {
+      expect(menuButton()).toBeNull();
+      return;
+    }
+    fireEvent.click(menuButton() as HTMLElement);
+    expect(screen.getAllByRole("menuitem").map((i) => i.textContent)).toEqual(items);
+  });
+
+  it("reports the letter and blocks its writer in one step: the page closes, the mailbox and Square reload, thanks below", async () => {
+    signInAs(3);
+    fake
+      .on("GET /api/letters/9", { json: raw({ status: "READ", body: "见字如面" }) })
+      .on("POST /api/reports", {
+        status: 201,
+        json: { id: 1, kind: "letter", letterId: 9, otherUserId: 2, status: "OPEN" },
+      })
+      .on("POST /api/users/blocks", { json: { userId: 2, nickname: "晚风" } });
+    const mailbox = Api.mailboxVersion.value;
+    const square = Api.squareVersion.value;
+    mountDetail();
+    await waitFor(() => expect(screen.getByText("见字如面")).toBeTruthy());
+    fireEvent.click(menuButton() as HTMLElement);
+    fireEvent.click(screen.getByRole("menuitem", { name: "举报这封信" }));
+    await waitFor(() => expect(key("report_sheet")).not.toBeNull());
+    fireEvent.click(key("report_reason_harassment"));
+    fireEvent.click(key("report_also_block"));
+    fireEvent.click(key("report_submit"));
+    await waitFor(() => expect(canPop()).toBe(false));
+    expect(posted()).toEqual([
+      'POST /api/reports {"letterId":9,"reason":"harassment"}',
+      'POST /api/users/blocks {"userId":2}',
+    ]);
+    expect(Api.mailboxVersion.value).toBe(mailbox + 1);
+    expect(Api.squareVersion.value).toBe(square + 1);
+    // Shown once the page had closed, so it stays with the mailbox.
+    await waitFor(() => expect(screen.getByRole("status").textContent).toBe("已提交，谢谢你的反馈"));
+  });
+
+  it("blocks the writer once confirmed: the page closes and the mailbox reloads", async () => {
+    signInAs(3);
+    fake
+      .on("GET /api/letters/9", { json: raw({ status: "READ", body: "见字如面" }) })
+      .on("POST /api/users/blocks", { json: { userId: 2, nickname: "晚风" } });
+    const mailbox = Api.mailboxVersion.value;
+    mountDetail();
+    await waitFor(() => expect(screen.getByText("见字如面")).toBeTruthy());
+    fireEvent.click(menuButton() as HTMLElement);
+    fireEvent.click(screen.getByRole("menuitem", { name: "拉黑 TA" }));
+    await waitFor(() => expect(key("block_confirm")).not.toBeNull());
+    expect(key("block_who").textContent).toBe("晚风");
+    fireEvent.click(key("block_confirm"));
+    await waitFor(() => expect(canPop()).toBe(false));
+    expect(posted()).toEqual(['POST /api/users/blocks {"userId":2}']);
+    expect(Api.mailboxVersion.value).toBe(mailbox + 1);
+    await waitFor(() => expect(screen.getByRole("status").textContent).toBe("已拉黑，可在隐私与安全中解除"));
+  });
+
+  it("a cancelled report leaves the letter open and the focus back on the menu button", async () => {
+    signInAs(3);
+    fake.on("GET /api/letters/9", { json: raw({ status: "READ", body: "见字如面" }) });
+    const mailbox = Api.mailboxVersion.value;
+    mountDetail();
+    await waitFor(() => expect(screen.getByText("见字如面")).toBeTruthy());
+    fireEvent.click(menuButton() as HTMLElement);
+    fireEvent.click(screen.getByRole("menuitem", { name: "举报这封信" }));
+    await waitFor(() => expect(key("report_cancel")).not.toBeNull());
+    fireEvent.click(key("report_cancel"));
+    await waitFor(() => expect(document.activeElement).toBe(menuButton()));
+    expect(screen.getByText("见字如面")).toBeTruthy();
+    expect(posted()).toEqual([]);
+    expect(Api.mailboxVersion.value).toBe(mailbox);
   });
 });

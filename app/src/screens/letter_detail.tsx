@@ -5,8 +5,9 @@ import { LEFT_PEN_NAME, penName, T } from "../i18n";
 import type { AlbumStamp, Letter, StampOption, Style } from "../models";
 import { useSkin } from "../skin";
 import { Icon } from "../toolkit/icons";
+import { MenuButton, type MenuItem } from "../toolkit/menu";
 import { showMessage } from "../toolkit/message_bar";
-import { push, useRoute } from "../toolkit/navigator";
+import { push, type RouteHandle, useRoute } from "../toolkit/navigator";
 import { Spinner } from "../toolkit/spinner";
 import { useShown } from "../toolkit/use_shown";
 import { showStampAcquiredAnim } from "../widgets/acquired_anim";
@@ -15,6 +16,7 @@ import { EnvelopeIcon } from "../widgets/envelope";
 import { LetterPaperBackground, paperInkStyle } from "../widgets/paper";
 import { StampWidget } from "../widgets/stamp";
 import styles from "./letter_detail.module.css";
+import { announceBlock, announceReport, confirmBlock, reportWith } from "./safety_actions";
 import { WriteScreen } from "./write_screen";
 
 export interface LetterDetailProps {
@@ -74,6 +76,55 @@ export function paperImageUrl(letter: Letter): string {
   return cachedStyles()?.paper(letter.paper)?.imageUrl ?? "";
 }
 
+/** Only a letter received from someone else can be reported, or its writer blocked. */
+export function canReport(letter: Letter, myId: number | null): boolean {
+  return myId !== null && letter.recipientId === myId && letter.senderId !== myId;
+}
+
+/**
+ * The letter's menu: report it (blocking its writer in the same step if asked) or block the
+ * writer. Either way the letter leaves the mailbox, so the page closes before the thanks.
+ */
+function letterMenu(
+  letter: Letter,
+  route: RouteHandle<unknown> | null,
+  shown: { readonly current: boolean },
+) {
+  const writer = { id: letter.senderId, name: letter.senderNickname };
+  const leave = (blocked: boolean) => {
+    route?.close();
+    Api.refreshMailbox();
+    if (blocked) Api.refreshSquare();
+  };
+  const items: MenuItem[] = [
+    {
+      label: T("举报这封信"),
+      icon: "flag_outlined",
+      dataKey: "letter_report",
+      onSelect: async () => {
+        const outcome = await reportWith({ kind: "letter", id: letter.id }, writer);
+        if (!outcome || !shown.current) return;
+        leave(outcome.blocked);
+        announceReport(outcome);
+      },
+    },
+  ];
+  // An account that has left writes no more.
+  if (letter.senderNickname !== LEFT_PEN_NAME) {
+    items.push({
+      label: T("拉黑 TA"),
+      icon: "block",
+      dataKey: "letter_block",
+      onSelect: async () => {
+        if (!(await confirmBlock(writer)) || !shown.current) return;
+        leave(true);
+        announceBlock();
+      },
+    });
+  }
+  return items;
+}
+
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export function LetterDetail({ letterId, onChanged }: LetterDetailProps) {
@@ -127,6 +178,14 @@ export function LetterDetail({ letterId, onChanged }: LetterDetailProps) {
           <Icon name="arrow_back" size={22} />
         </button>
         <h1 className={styles.title}>{title}</h1>
+        {letter !== null && canReport(letter, AppState.instance.user?.id ?? null) && (
+          <MenuButton
+            label={T("更多")}
+            items={letterMenu(letter, route, shown)}
+            dataKey="letter_menu"
+            className={styles.menu}
+          />
+        )}
       </header>
       {letter === null ? (
         <div className={styles.center}>

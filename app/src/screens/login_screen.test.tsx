@@ -67,7 +67,7 @@ describe("the e-mail field in registration", () => {
     fireEvent.change(key("auth_email") as HTMLElement, { target: { value: "a@x..com" } });
     fireEvent.click(key("auth_send_code") as HTMLElement);
     await waitFor(() => expect(message()).toBe("验证码已发送，请查收邮件"));
-    expect(JSON.parse(fake.last().body ?? "")).toEqual({ email: "a@x..com" });
+    expect(JSON.parse(fake.last().body ?? "")).toEqual({ email: "a@x..com", lang: "zh" });
 
     fireEvent.change(key("auth_code") as HTMLElement, { target: { value: "1234567" } });
     fireEvent.click(key("auth_submit") as HTMLElement);

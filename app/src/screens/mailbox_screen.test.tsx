@@ -1,11 +1,14 @@
 // @vitest-environment happy-dom
-import { fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Api } from "../api_client";
+import { AppState } from "../app_state";
 import { I18n, LangMode } from "../i18n";
-import { Letter } from "../models";
+import { Letter, User } from "../models";
 import type { FakeFetch } from "../testing/fake_fetch";
 import { MessageBarHost } from "../toolkit/message_bar";
 import { NavigatorHost } from "../toolkit/navigator";
+import { UnreadBadge } from "../unread_badge";
 import { MailboxScreen, type MailboxTab, statusMark } from "./mailbox_screen";
 import { fakeIntersections, fakeService, tidyScreen } from "./screen_test_support";
 
@@ -39,6 +42,7 @@ beforeEach(() => {
 
 afterEach(() => {
   tidyScreen();
+  AppState.instance.user = null;
 });
 
 describe("status mark", () => {
@@ -197,6 +201,29 @@ describe("MailboxScreen", () => {
     expect(listPaths().filter((p) => p === "GET /api/letters/received")).toHaveLength(1);
   });
 
+  it("loads every list and the counts again when a block or an unblock elsewhere changes them", async () => {
+    let blocked = true;
+    fake
+      .on("GET /api/letters/received", () => ({
+        json: blocked
+          ? [raw(1, { status: "READ" })]
+          : [raw(2, { status: "SENT" }), raw(1, { status: "READ" })],
+      }))
+      .on("GET /api/letters/sent", { json: [] })
+      .on("GET /api/letters/drafts", { json: [] });
+    mount();
+    await waitFor(() => expect(document.querySelector('[data-key="letter-1"]')).toBeTruthy());
+    expect(document.querySelector('[data-key="letter-2"]')).toBeNull();
+    blocked = false;
+    fake.on("GET /api/letters/counts", { json: counts({ unread: 1 }) });
+    act(() => Api.refreshMailbox());
+    // The withheld letter is back, above the one that stayed.
+    await waitFor(() => expect(document.querySelector('[data-key="letter-2"]')).toBeTruthy());
+    expect(screen.getByRole("radio", { name: "收到的信 (1)" })).toBeTruthy();
+    expect(listPaths()).toHaveLength(6);
+    expect(countsAsked()).toBe(2);
+  });
+
   it("shows a failed deletion's full text and reloads nothing", async () => {
     oneOfEach().on("DELETE /api/letters/2", { status: 404, json: { message: "信件不存在" } });
     mount();
@@ -208,11 +235,13 @@ describe("MailboxScreen", () => {
     expect(countsAsked()).toBe(1);
   });
 
-  it("plays the opening before the detail of an arrived letter, then marks its tile read in place", async () => {
+  it("plays the opening before the detail of an arrived letter, then marks its tile read in place and lowers the tab's badge", async () => {
+    AppState.instance.user = User.fromJson({ id: 3 });
     oneOfEach().on("GET /api/letters/1", { json: raw(1, { status: "READ", body: "展信晤安" }) });
     fake.on("GET /api/letters/counts", { json: counts({ unread: 1 }) });
     mount();
     await waitFor(() => expect(screen.getByRole("radio", { name: "收到的信 (1)" })).toBeTruthy());
+    expect(UnreadBadge.instance.count.value).toBe(1);
     fireEvent.click(document.querySelector('[data-key="letter-1"]') as HTMLElement);
     await waitFor(() => expect(screen.getByRole("dialog", { name: "拆信" })).toBeTruthy());
     expect(paths()).not.toContain("GET /api/letters/1");
@@ -222,6 +251,7 @@ describe("MailboxScreen", () => {
       document.querySelector('[data-key="letter-1"] [data-key="letter_status"]')?.textContent;
     await waitFor(() => expect(status()).toBe("已读"));
     await waitFor(() => expect(screen.getByRole("radio", { name: "收到的信" })).toBeTruthy());
+    expect(UnreadBadge.instance.count.value).toBe(0);
     expect(listPaths().filter((p) => p === "GET /api/letters/received")).toHaveLength(1);
   });
 

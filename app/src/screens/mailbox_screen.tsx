@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { albumPath, letterPath } from "../addresses";
 import { Api, bareMessage, type LetterCounts, type Page } from "../api_client";
 import { penName, T } from "../i18n";
@@ -16,6 +16,7 @@ import { useLoad } from "../toolkit/use_load";
 import { usePagedLists } from "../toolkit/use_paged";
 import { useShown } from "../toolkit/use_shown";
 import { VirtualList } from "../toolkit/virtual_list";
+import { UnreadBadge } from "../unread_badge";
 import { EnvelopeIcon } from "../widgets/envelope";
 import { showEnvelopeOpenAnim } from "../widgets/open_anim";
 import { AlbumScreen } from "./album_screen";
@@ -59,7 +60,8 @@ function fetchLetters(key: ListKey, before: string | null): Promise<Page<Letter>
 }
 
 const letterKey = (l: Letter) => l.id;
-const fetchCounts = () => Api.letterCounts();
+// Read through the badge, so the tab bar shows the same unread figure as the mailbox.
+const fetchCounts = () => UnreadBadge.instance.counts();
 
 /** A tile's likely height before it is measured, and the list's gap between tiles. */
 const TILE_ESTIMATE = 84;
@@ -85,6 +87,9 @@ export function MailboxScreen() {
   const reload = useCallback(async () => {
     await Promise.all([reloadLists(), reloadCounts()]);
   }, [reloadLists, reloadCounts]);
+
+  // A block, a report or an unblock elsewhere withholds letters or brings them back.
+  useEffect(() => Api.mailboxVersion.subscribe(() => void reload()), [reload]);
 
   /** An opened letter takes its new state in whichever list holds it. */
   const opened = useCallback(

@@ -278,6 +278,20 @@ describe("MineScreen", () => {
     expect(body).toBe('{"nickname":"晚风","signature":"","location":"海边"}');
   });
 
+  it("opens 隐私与安全 from its row, and loads the figures again once blocks change them", async () => {
+    serve({ sent: 1, received: 3, contacts: 2, note: "" });
+    fake.on("GET /api/users/blocks", { json: [] }).on("GET /api/reports", { json: [] });
+    renderMine();
+    await waitFor(() => expect(figures()).toEqual(["1", "3", "2"]));
+    expect(text("mine_privacy_subtitle")).toBe("拉黑名单 · 举报记录");
+    fireEvent.click(key("mine_privacy"));
+    await waitFor(() => expect(key("privacy_blocks_empty")).toBeTruthy());
+    expect(screen.getByRole("heading", { level: 1, name: "隐私与安全" })).toBeTruthy();
+    serve({ sent: 1, received: 2, contacts: 1, note: "" });
+    act(() => Api.refreshMailbox());
+    await waitFor(() => expect(figures()).toEqual(["1", "2", "1"]));
+  });
+
   it("signs out at once from the sign-out row", async () => {
     serve({ sent: 0, received: 0, contacts: 0, note: "" });
     fake.on("DELETE /api/auth/session", { json: {} });

@@ -15,7 +15,9 @@ import { AvatarCircle } from "../widgets/avatar";
 import { AccountCells } from "./account_cells";
 import { chooseContentLanguage, chooseDarkMode, chooseLanguage } from "./mine_choosers";
 import { editDeclaration, editProfile } from "./mine_editors";
+import { NoticeCells } from "./mine_notices";
 import styles from "./mine_screen.module.css";
+import { PrivacyScreen } from "./privacy_screen";
 import { SkinScreen } from "./skin_screen";
 
 export const durationChoices = [1, 2, 3, 7, 30] as const;
@@ -84,8 +86,11 @@ export function MineScreen() {
     const off = tabRequest.subscribe(() => {
       if (tabRequest.value === Tab.mine) void reload();
     });
+    // Blocks and reports change the counts and the pen pals.
+    const offMailbox = Api.mailboxVersion.subscribe(() => void reload());
     return () => {
       off();
+      offMailbox();
     };
   }, [reload]);
 
@@ -189,12 +194,14 @@ export function MineScreen() {
           void change({ receivePolicy: user.receivePolicy === "PUBLIC" ? "FRIENDS_ONLY" : "PUBLIC" })
         }
       />
+      <NoticeCells />
       <Cell
         icon="shield_outlined"
         title={T("隐私与安全")}
         subtitle={T("拉黑名单 · 举报记录")}
-        action=""
+        action={T("管理")}
         dataKey="mine_privacy"
+        onTap={() => void push(() => <PrivacyScreen />, { label: T("隐私与安全") })}
       />
       <Cell
         icon="palette_outlined"

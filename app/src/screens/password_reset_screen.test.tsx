@@ -79,7 +79,7 @@ describe("the reset page", () => {
     type("reset_email", "  Lin@Example.COM ");
     fireEvent.click(key("reset_send_code"));
     await waitFor(() => expect(message()).toBe("如果该邮箱已注册，验证码已寄出，请查收邮件"));
-    expect(JSON.parse(fake.last().body ?? "")).toEqual({ email: "lin@example.com" });
+    expect(JSON.parse(fake.last().body ?? "")).toEqual({ email: "lin@example.com", lang: "zh" });
     await waitFor(() => expect(key("reset_send_code").textContent).toBe("重新发送 (60s)"));
     fireEvent.click(key("reset_send_code"));
     expect(fake.requests.length).toBe(1);

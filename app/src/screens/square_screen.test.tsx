@@ -296,3 +296,112 @@ describe("SquareScreen", () => {
     });
   });
 });
+
+describe("a note's menu", () => {
+  const signIn = () => {
+    AppState.instance.user = User.fromJson({ id: 7, nickname: "晚风" });
+    Api.token = "tok";
+  };
+  const menuOf = (postId: number) =>
+    document.querySelector(`[data-post-id="${postId}"] [data-key="square_menu"]`) as HTMLElement | null;
+  const choose = (postId: number, item: string) => {
+    fireEvent.click(menuOf(postId) as HTMLElement);
+    fireEvent.click(screen.getByRole("menuitem", { name: item }));
+  };
+  const one = (k: string) => key(k)[0] as HTMLElement;
+  const notes = [
+    rawPost(3, { authorId: 40, nickname: "山" }),
+    rawPost(2, { authorId: 7, nickname: "晚风" }),
+    rawPost(1, { authorId: 41, nickname: "海" }),
+  ];
+
+  it("is on every note but one's own, named with its author", async () => {
+    signIn();
+    fake.on("GET /api/posts", { json: notes });
+    renderSquare();
+    await waitFor(() => expect(contents()).toEqual(["宣言 3", "宣言 2", "宣言 1"]));
+    expect([3, 2, 1].map((id) => menuOf(id) !== null)).toEqual([true, false, true]);
+    const button = menuOf(3) as HTMLElement;
+    expect(button.getAttribute("aria-label")).toBe("更多");
+    expect(document.getElementById(button.getAttribute("aria-describedby") ?? "")?.textContent).toBe("山");
+    fireEvent.click(button);
+    expect(screen.getAllByRole("menuitem").map((i) => i.textContent)).toEqual([
+      "举报这份交友宣言",
+      "拉黑 TA",
+    ]);
+  });
+
+  it("reports a note and blocks its author: every note of theirs leaves at once, and the mailbox reloads", async () => {
+    signIn();
+    fake.on("GET /api/posts", { json: [...notes, rawPost(4, { authorId: 40, nickname: "山" })] });
+    fake.on("POST /api/reports", { status: 201, json: { id: 1, kind: "note", postId: 3, otherUserId: 40 } });
+    fake.on("POST /api/users/blocks", { json: { userId: 40, nickname: "山" } });
+    const mailbox = Api.mailboxVersion.value;
+    renderSquare();
+    await waitFor(() => expect(contents()).toEqual(["宣言 3", "宣言 2", "宣言 1", "宣言 4"]));
+    choose(3, "举报这份交友宣言");
+    await waitFor(() => expect(key("report_sheet")).toHaveLength(1));
+    fireEvent.click(one("report_reason_spam"));
+    fireEvent.click(one("report_also_block"));
+    fireEvent.click(one("report_submit"));
+    await waitFor(() => expect(contents()).toEqual(["宣言 2", "宣言 1"]));
+    expect(Api.mailboxVersion.value).toBe(mailbox + 1);
+    await waitFor(() => expect(screen.getByRole("status").textContent).toBe("已提交，谢谢你的反馈"));
+    // Gone from the list without loading it again.
+    expect(listCalls()).toHaveLength(1);
+  });
+
+  it("reports a note alone: only that note leaves", async () => {
+    signIn();
+    fake.on("GET /api/posts", { json: [...notes, rawPost(4, { authorId: 40, nickname: "山" })] });
+    fake.on("POST /api/reports", { status: 201, json: { id: 1, kind: "note", postId: 3, otherUserId: 40 } });
+    const mailbox = Api.mailboxVersion.value;
+    renderSquare();
+    await waitFor(() => expect(contents()).toHaveLength(4));
+    choose(3, "举报这份交友宣言");
+    await waitFor(() => expect(key("report_sheet")).toHaveLength(1));
+    fireEvent.click(one("report_reason_inappropriate"));
+    fireEvent.click(one("report_submit"));
+    await waitFor(() => expect(contents()).toEqual(["宣言 2", "宣言 1", "宣言 4"]));
+    expect(Api.mailboxVersion.value).toBe(mailbox);
+  });
+
+  it("blocks the author once confirmed: their notes leave and the mailbox reloads", async () => {
+    signIn();
+    fake.on("GET /api/posts", { json: notes });
+    fake.on("POST /api/users/blocks", { json: { userId: 41, nickname: "海" } });
+    const mailbox = Api.mailboxVersion.value;
+    renderSquare();
+    await waitFor(() => expect(contents()).toHaveLength(3));
+    choose(1, "拉黑 TA");
+    await waitFor(() => expect(key("block_confirm")).toHaveLength(1));
+    expect(one("block_who").textContent).toBe("海");
+    fireEvent.click(one("block_confirm"));
+    await waitFor(() => expect(contents()).toEqual(["宣言 3", "宣言 2"]));
+    expect(Api.mailboxVersion.value).toBe(mailbox + 1);
+    expect(fake.requests.filter((r) => r.method === "POST").map((r) => r.body)).toEqual(['{"userId":41}']);
+  });
+
+  it.each([["举报这份交友宣言"], ["拉黑 TA"]])(
+    "asks a guest to sign in first for %s, coming back to the Square",
+    async (item) => {
+      const calls: string[] = [];
+      setGuardUi({
+        showMessage: (t) => calls.push(`message ${t}`),
+        pushLogin: (register) => calls.push(`login ${register}`),
+        pushWrite: () => calls.push("write"),
+        selectTab: (t) => calls.push(`tab ${t}`),
+        openPlace: () => calls.push("place"),
+      });
+      fake.on("GET /api/posts", { json: notes });
+      renderSquare();
+      await waitFor(() => expect(contents()).toHaveLength(3));
+      expect(menuOf(2)).not.toBeNull();
+      choose(3, item);
+      expect(calls).toEqual(["login undefined", "message 请先登录哦"]);
+      expect(AppState.instance.pending).toMatchObject({ kind: "place", place: { kind: "tab", tab: 0 } });
+      expect(key("report_sheet")).toHaveLength(0);
+      expect(key("block_confirm")).toHaveLength(0);
+    },
+  );
+});

@@ -1,12 +1,13 @@
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useId, useRef, useState } from "react";
 import { Api, bareMessage } from "../api_client";
-import { AppState } from "../app_state";
+import { AppState, Tab } from "../app_state";
 import { offerSignUp, PendingKind, pendingTarget, performPending, requireLogin } from "../guards";
 import { ContentLang, ContentLangStore, postLangLabel, T } from "../i18n";
 import { Post } from "../models";
 import { Button } from "../toolkit/button";
 import { Icon } from "../toolkit/icons";
 import { FailedState, LoadingState } from "../toolkit/load_states";
+import { MenuButton } from "../toolkit/menu";
 import { showMessage } from "../toolkit/message_bar";
 import { PageEnd } from "../toolkit/page_end";
 import { PullToRefresh } from "../toolkit/pull_to_refresh";
@@ -73,6 +74,13 @@ export function writeTo(post: Post): void {
   if (requireLogin(target)) performPending(target);
 }
 
+/** A guest asked to sign in comes back to the Square, where the note is. */
+const signInFirst = () =>
+  requireLogin(pendingTarget(PendingKind.place, { place: { kind: "tab", tab: Tab.square } }));
+
+// Only asked for once a note's menu is used: the first paint does without it.
+const safetyActions = () => import("./safety_actions");
+
 const fetchPosts = (before: string | null) => Api.postsPage({ before });
 const postKey = (p: Post) => p.id;
 
@@ -133,6 +141,30 @@ export function SquareScreen() {
     }
   };
 
+  /** The reported note leaves at once; with its author blocked, every note of theirs does. */
+  const report = async (post: Post) => {
+    if (!signInFirst()) return;
+    const { reportWith, announceReport } = await safetyActions();
+    const outcome = await reportWith(
+      { kind: "note", id: post.id },
+      { id: post.authorId, name: post.nickname },
+    );
+    if (!outcome || !shown.current) return;
+    patch((now) => now.filter((p) => p.id !== post.id && !(outcome.blocked && p.authorId === post.authorId)));
+    // Their letters are withheld too.
+    if (outcome.blocked) Api.refreshMailbox();
+    announceReport(outcome);
+  };
+
+  const block = async (post: Post) => {
+    if (!signInFirst()) return;
+    const { confirmBlock, announceBlock } = await safetyActions();
+    if (!(await confirmBlock({ id: post.authorId, name: post.nickname })) || !shown.current) return;
+    patch((now) => now.filter((p) => p.authorId !== post.authorId));
+    Api.refreshMailbox();
+    announceBlock();
+  };
+
   const any = store.mode === ContentLang.any;
 
   let body: ReactNode;
@@ -154,7 +186,15 @@ export function SquareScreen() {
               complete={paged.next === null}
               className={styles.list}
               rowProps={(p) => ({ className: styles.card, "data-key": "square_post", "data-post-id": p.id })}
-              render={(p) => <PostCard post={p} mine={p.authorId === meId} onLike={toggleLike} />}
+              render={(p) => (
+                <PostCard
+                  post={p}
+                  mine={p.authorId === meId}
+                  onLike={toggleLike}
+                  onReport={(post) => void report(post)}
+                  onBlock={(post) => void block(post)}
+                />
+              )}
             />
             <PageEnd
               list={paged}
@@ -233,14 +273,29 @@ function EmptySquare({ signedIn, ownNote }: { signedIn: boolean; ownNote: boolea
 }
 
 /** A note's card, inside the list row that carries its data-key and post id. */
-function PostCard({ post, mine, onLike }: { post: Post; mine: boolean; onLike: (post: Post) => void }) {
+function PostCard({
+  post,
+  mine,
+  onLike,
+  onReport,
+  onBlock,
+}: {
+  post: Post;
+  mine: boolean;
+  onLike: (post: Post) => void;
+  onReport: (post: Post) => void;
+  onBlock: (post: Post) => void;
+}) {
+  const nameId = useId();
   return (
     <>
       <div className={styles.cardHead}>
         <AvatarCircle initial={post.avatarChar} size={36} label={post.nickname} />
         <div className={styles.author}>
           <span className={styles.nameRow}>
-            <span className={styles.nickname}>{post.nickname}</span>
+            <span className={styles.nickname} id={nameId}>
+              {post.nickname}
+            </span>
             {/* Pen names repeat: this tells one's own note apart, read out with the name. */}
             {mine ? (
               <span className={styles.mine} data-key="square_mine_mark">
@@ -279,6 +334,26 @@ function PostCard({ post, mine, onLike }: { post: Post; mine: boolean; onLike: (
           <Icon name={post.liked ? "favorite" : "favorite_border"} size={16} />
           <span data-key="square_like_count">{post.likeCount}</span>
         </button>
+        {/* No one reports or blocks themselves. */}
+        {mine ? null : (
+          <MenuButton
+            label={T("更多")}
+            icon="more_horiz"
+            size={20}
+            describedBy={nameId}
+            dataKey="square_menu"
+            className={styles.menu}
+            items={[
+              {
+                label: T("举报这份交友宣言"),
+                icon: "flag_outlined",
+                dataKey: "square_report",
+                onSelect: () => onReport(post),
+              },
+              { label: T("拉黑 TA"), icon: "block", dataKey: "square_block", onSelect: () => onBlock(post) },
+            ]}
+          />
+        )}
       </div>
     </>
   );

@@ -287,11 +287,56 @@ const ICONS = {
     ),
   },
   download: { s: <path d="M12 4v11M7.5 10.5 12 15l4.5-4.5M5 19.5h14" /> },
+  mark_email_unread_outlined: {
+    s: (
+      <>
+        <path d="M14.5 5H5a2 2 0 0 0-2 2v10a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2v-6.5" />
+        <path d="M3.5 6.5 12 13l3.2-2.4" />
+        <circle cx="19" cy="6" r="2.5" />
+      </>
+    ),
+  },
+  notifications_outlined: {
+    s: (
+      <>
+        <path d="M6 16.5V11a6 6 0 0 1 12 0v5.5l1.5 1.5h-15z" />
+        <path d="M10 20.5a2.2 2.2 0 0 0 4 0" />
+      </>
+    ),
+  },
   key: {
     s: (
       <>
         <circle cx="8" cy="15" r="4" />
         <path d="m11 12 9-9M16 7l2.5 2.5M18.5 4.5 21 7" />
+      </>
+    ),
+  },
+  // The menu of a letter or a note, and its report and block items.
+  more_vert: {
+    f: (
+      <>
+        <circle cx="12" cy="5.5" r="1.8" />
+        <circle cx="12" cy="12" r="1.8" />
+        <circle cx="12" cy="18.5" r="1.8" />
+      </>
+    ),
+  },
+  more_horiz: {
+    f: (
+      <>
+        <circle cx="5.5" cy="12" r="1.8" />
+        <circle cx="12" cy="12" r="1.8" />
+        <circle cx="18.5" cy="12" r="1.8" />
+      </>
+    ),
+  },
+  flag_outlined: { s: <path d="M5.5 21V4m0 .5h11l-2 4 2 4h-11" /> },
+  block: {
+    s: (
+      <>
+        <circle cx="12" cy="12" r="8.5" />
+        <path d="m6 6 12 12" />
       </>
     ),
   },

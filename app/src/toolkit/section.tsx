@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { type ReactNode, useId } from "react";
 import { Icon, type IconName } from "./icons";
 import styles from "./section.module.css";
 
@@ -52,6 +52,54 @@ export function Cell({ icon, title, subtitle, action, onTap, dataKey }: CellProp
   return (
     <button type="button" className={`${styles.cell} ${styles.tappable}`} data-key={dataKey} onClick={onTap}>
       {inner}
+    </button>
+  );
+}
+
+export interface SwitchCellProps {
+  icon: IconName;
+  title: string;
+  subtitle: string;
+  checked: boolean;
+  onToggle: () => void;
+  dataKey?: string;
+}
+
+/**
+ * A row card that turns one thing on or off: a switch named by its title and described by its
+ * subtitle; Enter and Space toggle it as they press any button.
+ */
+export function SwitchCell({ icon, title, subtitle, checked, onToggle, dataKey }: SwitchCellProps) {
+  const id = useId();
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={checked}
+      aria-labelledby={`${id}-title`}
+      aria-describedby={`${id}-subtitle`}
+      className={`${styles.cell} ${styles.tappable}`}
+      data-key={dataKey}
+      onClick={onToggle}
+    >
+      <span className={styles.tile} aria-hidden="true">
+        <Icon name={icon} size={18} />
+      </span>
+      <span className={styles.texts}>
+        <span className={styles.cellTitle} id={`${id}-title`}>
+          {title}
+        </span>
+        <span
+          className={styles.cellSubtitle}
+          id={`${id}-subtitle`}
+          data-key={dataKey ? `${dataKey}_subtitle` : undefined}
+        >
+          {subtitle}
+        </span>
+      </span>
+      <span className={checked ? `${styles.track} ${styles.trackOn}` : styles.track} aria-hidden="true">
+        <span className={styles.knob} />
+      </span>
     </button>
   );
 }

@@ -4,6 +4,7 @@ import { sql } from "kysely";
 import type { Context } from "../context.js";
 import { type Db, isPostgres, isUniqueViolation } from "../db/index.js";
 import { badRequest, conflict, HttpError } from "../errors.js";
+import { type Lang, langOf } from "../mail/templates.js";
 import { everydayStamps, welcomeGift } from "../styles/catalog.js";
 import { releaseReserved } from "../users/reserved.js";
 import { CONTENT_LANGS, checkNickname, getUser, type UserRow } from "../users/users.js";
@@ -291,11 +292,19 @@ export async function checkOwnPassword(user: UserRow, password: string): Promise
   }
 }
 
-/** Mails a reset code; the answer says nothing of whether an account has the address. */
-export async function sendResetCode(ctx: Context, rawEmail: string, log: FastifyBaseLogger): Promise<void> {
+/**
+ * Mails a reset code, in `lang` or else the account's language; the answer says nothing of
+ * whether an account has the address.
+ */
+export async function sendResetCode(
+  ctx: Context,
+  rawEmail: string,
+  lang: Lang | undefined,
+  log: FastifyBaseLogger,
+): Promise<void> {
   const email = checkedEmail(rawEmail);
   const account = await accountByEmail(ctx.db, email);
-  await issueResetCode(ctx, email, account !== undefined, log);
+  await issueResetCode(ctx, email, account && (lang ?? langOf(account.lang)), log);
 }
 
 /** A new password by a code mailed to the account's address; signs in and ends every other session. */

@@ -6,6 +6,7 @@ import type { Db } from "../db/index.js";
 import type { EmailCodeTable } from "../db/schema.js";
 import { badRequest, conflict, HttpError } from "../errors.js";
 import type { Mail } from "../mail/mailer.js";
+import { type CodePurpose, codeMail, type Lang } from "../mail/templates.js";
 import { releaseReserved } from "../users/reserved.js";
 import { isValidEmail, normalizeEmail } from "./validators.js";
 
@@ -38,33 +39,11 @@ export async function emailTaken(db: Db, email: string): Promise<boolean> {
   return row !== undefined;
 }
 
-/** What a code was sent for; one sent for one purpose serves no other. */
-export type CodePurpose = "register" | "reset" | "email";
+export type { CodePurpose };
 
-const FOOTER = "\n\n—— 展信晤安 Quillmere\n";
-
-function codeMail(purpose: CodePurpose, to: string, code: string): Mail {
-  const box = `\n\n    ${code}\n\n5 分钟内有效，只能使用一次。`;
-  switch (purpose) {
-    case "register":
-      return {
-        to,
-        subject: "展信晤安 · 邮箱验证码",
-        text: `你好！\n\n你的展信晤安验证码是：${box}如果这不是你本人的操作，请忽略这封邮件。${FOOTER}`,
-      };
-    case "reset":
-      return {
-        to,
-        subject: "展信晤安 · 重置密码",
-        text: `你好！\n\n你正在重置展信晤安的密码，验证码是：${box}如果这不是你本人的操作，请忽略这封邮件，你的密码不会改变。${FOOTER}`,
-      };
-    case "email":
-      return {
-        to,
-        subject: "展信晤安 · 更换邮箱",
-        text: `你好！\n\n有人要把展信晤安账号的邮箱换成这个地址，验证码是：${box}如果这不是你本人的操作，请忽略这封邮件。${FOOTER}`,
-      };
-  }
+function codeMailTo(purpose: CodePurpose, lang: Lang, to: string, code: string): Mail {
+  const { subject, text, html } = codeMail(purpose, lang, code);
+  return { to, subject, text, html };
 }
 
 interface Issued {
@@ -120,11 +99,12 @@ async function mailCode(
   ctx: Context,
   purpose: CodePurpose,
   email: string,
+  lang: Lang,
   issued: Issued,
   log: FastifyBaseLogger,
 ): Promise<void> {
   try {
-    const sent = await ctx.mailer.send(codeMail(purpose, email, issued.code));
+    const sent = await ctx.mailer.send(codeMailTo(purpose, lang, email, issued.code));
     log.info({ mail: sent.ref }, "verification mail sent");
   } catch (err) {
     log.error({ err }, "verification mail could not be sent");
@@ -145,11 +125,12 @@ async function mailCode(
 
 /**
  * Sends a code to an address no account has yet: for signing up, or for moving one's account
- * to it. It replaces the last one for the same purpose.
+ * to it, in `lang`. It replaces the last one for the same purpose.
  */
 export async function sendEmailCode(
   ctx: Context,
   rawEmail: string,
+  lang: Lang,
   log: FastifyBaseLogger,
   purpose: "register" | "email" = "register",
 ): Promise<void> {
@@ -157,24 +138,24 @@ export async function sendEmailCode(
   await releaseReserved(ctx.db, ctx.clock.now(), { email });
   if (await emailTaken(ctx.db, email)) throw conflict(MSG_EMAIL_TAKEN);
   const issued = await issueCode(ctx, purpose, email);
-  await mailCode(ctx, purpose, email, issued, log);
+  await mailCode(ctx, purpose, email, lang, issued, log);
 }
 
 /**
  * Writes a reset code for the address, known or not, so the cooldown holds for any address; it
- * is mailed only when `mail` (the address is an account's), without waiting, so the answer comes
- * after the same work either way. A failed mail keeps its cooldown, as an unknown address does,
- * so not even a mail server failure tells the two apart.
+ * is mailed in `mailIn` only when given (the address is an account's), without waiting, so the
+ * answer comes after the same work either way. A failed mail keeps its cooldown, as an unknown
+ * address does, so not even a mail server failure tells the two apart.
  */
 export async function issueResetCode(
   ctx: Context,
   email: string,
-  mail: boolean,
+  mailIn: Lang | undefined,
   log: FastifyBaseLogger,
 ): Promise<void> {
   const issued = await issueCode(ctx, "reset", email);
-  if (!mail) return;
-  ctx.mailer.send(codeMail("reset", email, issued.code)).then(
+  if (mailIn === undefined) return;
+  ctx.mailer.send(codeMailTo("reset", mailIn, email, issued.code)).then(
     (sent) => log.info({ mail: sent.ref }, "reset mail sent"),
     (err) => log.error({ err }, "reset mail could not be sent"),
   );

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest, RouteShorthandOptions } from "fastify";
 import type { Context } from "../context.js";
 import { requestZone } from "../time.js";
-import { userJson } from "../users/users.js";
+import { langField, userJson } from "../users/users.js";
 import { objectBody, textField } from "../validate.js";
 import { login, register, resetPassword, sendResetCode } from "./accounts.js";
 import { accountRateLimit, signedIn, tokenOf, userAgentOf } from "./caller.js";
@@ -16,7 +16,7 @@ export const authRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
 
   app.post("/api/auth/email/code", limited, async (req) => {
     const body = objectBody(req.body);
-    await sendEmailCode(ctx, textField(body, "email", "邮箱"), req.log);
+    await sendEmailCode(ctx, textField(body, "email", "邮箱"), langField(body) ?? "zh", req.log);
     return { ok: true };
   });
 
@@ -31,7 +31,8 @@ export const authRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
   });
 
   app.post("/api/auth/password/code", limited, async (req) => {
-    await sendResetCode(ctx, textField(objectBody(req.body), "email", "邮箱"), req.log);
+    const body = objectBody(req.body);
+    await sendResetCode(ctx, textField(body, "email", "邮箱"), langField(body), req.log);
     return {};
   });
 

@@ -11,6 +11,7 @@ import {
   resolveReport,
   setWriteLimited,
   userState,
+  vapidKeys,
 } from "./commands.js";
 
 const USAGE = `usage: npm run admin -- <command>
@@ -26,7 +27,8 @@ const USAGE = `usage: npm run admin -- <command>
   unlimit-user <name>              allow it again
   grant-stamp <name> <code> <n>    add n copies of a limited stamp to a user's album
   delete-user <name>               delete an account as its owner would (letters sent stay)
-  demo                             add sample pen pals with notes to the Square`;
+  demo                             add sample pen pals with notes to the Square
+  vapid-keys                       print a fresh Web Push key pair for the settings`;
 
 function out(lines: string | string[]) {
   process.stdout.write(`${([] as string[]).concat(lines).join("\n")}\n`);
@@ -44,10 +46,20 @@ async function run(args: string[]): Promise<number> {
     "grant-stamp",
     "delete-user",
     "demo",
+    "vapid-keys",
   ];
   if (!command || !known.includes(command)) {
     out(USAGE);
     return command ? 2 : 0;
+  }
+  // Needs no settings and no database: it can run before either exists.
+  if (command === "vapid-keys") {
+    if (rest.length > 0) {
+      process.stderr.write("error: vapid-keys takes no arguments\n");
+      return 2;
+    }
+    out(vapidKeys());
+    return 0;
   }
   const config = loadConfig();
   const { db } = await openDatabase(config);

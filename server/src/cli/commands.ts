@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import webpush from "web-push";
 import { insertUser } from "../auth/accounts.js";
 import { hashPassword } from "../auth/password.js";
 import type { Db } from "../db/index.js";
@@ -64,6 +65,16 @@ export async function deleteUser(db: Db, username: string, now: number): Promise
   const id = await userId(db, username);
   if (!(await removeAccount(db, id, now))) throw new Error(`${username} has left already`);
   return `${username} is deleted; the name and address stay reserved for 30 days`;
+}
+
+/** A fresh Web Push key pair as lines of a settings file. */
+export function vapidKeys(): string[] {
+  const { publicKey, privateKey } = webpush.generateVAPIDKeys();
+  return [
+    "# Web Push: keep the private key secret; also set VAPID_SUBJECT (mailto:you@example.com or an https: URL)",
+    `VAPID_PUBLIC_KEY=${publicKey}`,
+    `VAPID_PRIVATE_KEY=${privateKey}`,
+  ];
 }
 
 export async function grantStamp(db: Db, username: string, code: string, n: number): Promise<string> {

@@ -459,6 +459,128 @@ async function contactsTable(db: Kysely<unknown>, kind: DialectKind) {
   }
 }
 
+function push(kind: DialectKind): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await withId(db.schema.createTable("push_subscriptions"), kind)
+        .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("endpoint", "text", (c) => c.notNull().unique())
+        .addColumn("p256dh", "text", notNull)
+        .addColumn("auth", "text", notNull)
+        .addColumn("created_at", "bigint", notNull)
+        .execute();
+      await db.schema
+        .createIndex("push_subscriptions_user")
+        .on("push_subscriptions")
+        .column("user_id")
+        .execute();
+    },
+  };
+}
+
+// Arrival notices. A letter is taken into a notice (letters.notice_id) once it has arrived; a
+// notice is one recipient's batch of letters taken together, and carries its push's state; the
+// mails (notice_mails) gather a recipient's waiting notices, at most one sent per delivery day.
+// Existing letters need nothing: those opened never qualify, and those still unopened, in
+// transit or already arrived, are announced once when the service first runs with this.
+function notices(kind: DialectKind): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable("users")
+        .addColumn("lang", "text", (c) => c.notNull().defaultTo("zh"))
+        .execute();
+      await db.schema
+        .alterTable("users")
+        .addColumn("notify_email", "integer", (c) => c.notNull().defaultTo(1))
+        .execute();
+
+      await withId(db.schema.createTable("notice_mails"), kind)
+        .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("state", "text", notNull)
+        .addColumn("created_at", "bigint", notNull)
+        .addColumn("attempts", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("next_try_at", "bigint", notNull)
+        .addColumn("lease_until", "bigint", (c) => c.notNull().defaultTo(0))
+        .addColumn("sent_at", "bigint")
+        .addColumn("letter_count", "integer")
+        .addColumn("last_error", "text")
+        .execute();
+      // One mail on its way per recipient, whichever process opens it.
+      await db.schema
+        .createIndex("notice_mails_one_pending")
+        .on("notice_mails")
+        .column("user_id")
+        .unique()
+        .where(sql.ref("state"), "=", sql.lit("pending"))
+        .execute();
+      await db.schema
+        .createIndex("notice_mails_due")
+        .on("notice_mails")
+        .columns(["next_try_at", "id"])
+        .where(sql.ref("state"), "=", sql.lit("pending"))
+        .execute();
+      await db.schema
+        .createIndex("notice_mails_sent")
+        .on("notice_mails")
+        .columns(["user_id", "sent_at"])
+        .where(sql.ref("state"), "=", sql.lit("sent"))
+        .execute();
+
+      await withId(db.schema.createTable("notices"), kind)
+        .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("created_at", "bigint", notNull)
+        .addColumn("mail_id", "integer", (c) => c.references("notice_mails.id").onDelete("set null"))
+        .addColumn("push_state", "text", notNull)
+        .addColumn("push_attempts", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("push_next_at", "bigint", notNull)
+        .addColumn("push_lease_until", "bigint", (c) => c.notNull().defaultTo(0))
+        .addColumn("push_sent_at", "bigint")
+        .execute();
+      await db.schema
+        .createIndex("notices_waiting_mail")
+        .on("notices")
+        .column("user_id")
+        .where(sql.ref("mail_id"), "is", null)
+        .execute();
+      await db.schema.createIndex("notices_mail").on("notices").column("mail_id").execute();
+      await db.schema
+        .createIndex("notices_push_due")
+        .on("notices")
+        .columns(["push_next_at", "id"])
+        .where(sql.ref("push_state"), "=", sql.lit("waiting"))
+        .execute();
+
+      await db.schema
+        .createTable("unsubscribe_tokens")
+        .addColumn("token_hash", "text", (c) => c.primaryKey())
+        .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("created_at", "bigint", notNull)
+        .execute();
+
+      await db.schema
+        .alterTable("letters")
+        .addColumn("notice_id", "integer", (c) => c.references("notices.id"))
+        .execute();
+      // Only the letters not yet taken and not opened: those in transit, and those just arrived.
+      await db.schema
+        .createIndex("letters_awaiting_notice")
+        .on("letters")
+        .columns(["sent_at", "id"])
+        .where(sql.ref("is_draft"), "=", sql.lit(0))
+        .where(sql.ref("notice_id"), "is", null)
+        .where(sql.ref("first_read_at"), "is", null)
+        .execute();
+      await db.schema
+        .createIndex("letters_notice")
+        .on("letters")
+        .column("notice_id")
+        .where(sql.ref("notice_id"), "is not", null)
+        .execute();
+    },
+  };
+}
+
 export function migrations(kind: DialectKind): Record<string, Migration> {
   return {
     "0001_initial": initial(kind),
@@ -468,6 +590,8 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     "0005_account_sessions": accountSessions(kind),
     "0006_account_leaving": accountLeaving,
     "0007_safety": safety(kind),
+    "0008_notices": notices(kind),
+    "0009_push": push(kind),
     "0010_custom_skin": customSkin,
   };
 }

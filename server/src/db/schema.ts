@@ -22,6 +22,10 @@ export interface UserTable {
   created_at: number;
   /** When the account was deleted; its row stays for the letters it sent. */
   left_at: number | null;
+  /** "zh" or "en": the language of every mail to the account. */
+  lang: Generated<string>;
+  /** 1: a mail tells of arriving letters. */
+  notify_email: Generated<number>;
 }
 
 export interface SessionTable {
@@ -71,6 +75,47 @@ export interface LetterTable {
   banned: number;
   sender_deleted: number;
   recipient_deleted: number;
+  /** The arrival notice that took this letter in; null until it has arrived and been taken. */
+  notice_id: Generated<number | null>;
+}
+
+/** One recipient's letters taken in together once arrived; their push rides on this row. */
+export interface NoticeTable {
+  id: Generated<number>;
+  user_id: number;
+  created_at: number;
+  /** The mail that took this notice in; null while it waits for the recipient's next one. */
+  mail_id: number | null;
+  /** "waiting", "sent", "empty" (nothing left to tell) or "none" (push off when taken). */
+  push_state: string;
+  push_attempts: number;
+  push_next_at: number;
+  /** A process sending the push holds it until then. */
+  push_lease_until: number;
+  push_sent_at: number | null;
+}
+
+/** A mail of arrival notices to one recipient, on its way or done. */
+export interface NoticeMailTable {
+  id: Generated<number>;
+  user_id: number;
+  /** "pending" (to go), "sent", "empty" (all its letters opened first) or "off" (no mail wanted or possible). */
+  state: string;
+  created_at: number;
+  attempts: number;
+  next_try_at: number;
+  /** A process sending the mail holds it until then. */
+  lease_until: number;
+  sent_at: number | null;
+  letter_count: number | null;
+  last_error: string | null;
+}
+
+/** The hash of an unsubscribe link's token; the token itself is only in the mail. */
+export interface UnsubscribeTokenTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
 }
 
 export interface PostTable {
@@ -111,6 +156,17 @@ export interface ContactTable {
   other_id: number;
   /** When the last posted letter between the two was sent, either way. */
   last_at: number;
+}
+
+/** A browser's Web Push subscription; an endpoint belongs to one account at a time. */
+export interface PushSubscriptionTable {
+  id: Generated<number>;
+  user_id: number;
+  endpoint: string;
+  /** base64url, as the browser gives them. */
+  p256dh: string;
+  auth: string;
+  created_at: number;
 }
 
 /** One user keeping another away: neither sees the other's notes, the blocked one's letters are withheld. */
@@ -154,6 +210,10 @@ export interface Database {
   album_stamps: AlbumStampTable;
   square_version: SquareVersionTable;
   contacts: ContactTable;
+  notices: NoticeTable;
+  notice_mails: NoticeMailTable;
+  unsubscribe_tokens: UnsubscribeTokenTable;
+  push_subscriptions: PushSubscriptionTable;
   blocks: BlockTable;
   reports: ReportTable;
 }

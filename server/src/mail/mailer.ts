@@ -6,7 +6,11 @@ import nodemailer from "nodemailer";
 export interface Mail {
   to: string;
   subject: string;
+  /** The plain-text part; `html` says the same as markup. */
   text: string;
+  html: string;
+  /** Extra header lines, e.g. List-Unsubscribe. */
+  headers?: Record<string, string>;
 }
 
 export interface SentMail {
@@ -19,12 +23,20 @@ export interface Mailer {
   close(): Promise<void>;
 }
 
-/** Sends through an SMTP server. */
-export function smtpMailer(url: string, from: string): Mailer {
-  const transport = nodemailer.createTransport(url);
+/** Sends through an SMTP server; a send taking longer than `limitMs` is given up. */
+export function smtpMailer(url: string, from: string, limitMs = 60_000): Mailer {
+  const transport = nodemailer.createTransport({
+    url,
+    connectionTimeout: 20_000,
+    greetingTimeout: 20_000,
+    socketTimeout: 30_000,
+  } as Parameters<typeof nodemailer.createTransport>[0]);
   return {
     async send(mail) {
-      const info = await transport.sendMail({ from, ...mail });
+      const signal = AbortSignal.timeout(limitMs);
+      const info = await transport.sendMail({ from, ...mail, signal } as Parameters<
+        typeof transport.sendMail
+      >[0]);
       return { ref: String(info.messageId ?? "") };
     },
     async close() {
@@ -33,20 +45,28 @@ export function smtpMailer(url: string, from: string): Mailer {
   };
 }
 
+export const DEFAULT_MAIL_FROM = "展信晤安 Quillmere <no-reply@quillmere.local>";
+
+const renderer = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: "unix" });
+
+/** The mail as it would leave: MIME with both parts. Quoted-printable keeps it readable in a file. */
+export async function renderMail(mail: Mail, from = DEFAULT_MAIL_FROM): Promise<Buffer> {
+  const info = await renderer.sendMail({ from, ...mail, textEncoding: "quoted-printable" });
+  return info.message as Buffer;
+}
+
 /** Writes every mail as one .eml file, for installations without SMTP. */
 export function outboxMailer(dir: string, from: string): Mailer {
-  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: "unix" });
   return {
     async send(mail) {
-      // Quoted-printable keeps the text readable for an operator who opens the file.
-      const info = await transport.sendMail({ from, ...mail, textEncoding: "quoted-printable" });
+      const message = await renderMail(mail, from);
       // The codes in these mails register an address: the folder is ours alone.
       await mkdir(dir, { recursive: true, mode: 0o700 });
       const folder = await stat(dir);
       if (folder.uid === process.getuid?.() && (folder.mode & 0o777) !== 0o700) await chmod(dir, 0o700);
       const name = `${new Date().toISOString().replace(/[:.]/g, "-")}-${randomBytes(4).toString("hex")}.eml`;
       const file = join(dir, name);
-      await writeFile(file, info.message as Buffer, { mode: 0o600, flag: "wx" });
+      await writeFile(file, message, { mode: 0o600, flag: "wx" });
       return { ref: file };
     },
     async close() {},
@@ -55,7 +75,7 @@ export function outboxMailer(dir: string, from: string): Mailer {
 
 const CODE_IN_TEXT = /\b(\d{7})\b/;
 
-/** Keeps mail in memory; tests read the codes from it and can make sending fail. */
+/** Keeps mail in memory; tests read the codes from it (or `renderMail` it) and can make sending fail. */
 export class MemoryMailer implements Mailer {
   readonly sent: Mail[] = [];
   failing = false;
@@ -68,17 +88,26 @@ export class MemoryMailer implements Mailer {
 
   async close(): Promise<void> {}
 
+  /** The code of the last mail to the address that carries one (an arrival notice carries none). */
   lastCode(email: string): string | undefined {
     const to = email.trim().toLowerCase();
     for (let i = this.sent.length - 1; i >= 0; i--) {
-      if (this.sent[i].to === to) return CODE_IN_TEXT.exec(this.sent[i].text)?.[1];
+      const code = this.sent[i].to === to ? CODE_IN_TEXT.exec(this.sent[i].text)?.[1] : undefined;
+      if (code) return code;
     }
     return undefined;
   }
 }
 
-export function createMailer(config: { smtpUrl?: string; mailFrom: string; dataDir: string }): Mailer {
+export function createMailer(config: {
+  smtpUrl?: string;
+  mailFrom: string;
+  dataDir: string;
+  noticeLeaseMs?: number;
+}): Mailer {
+  // A notice mail is held for its lease while it is sent: the send must end well inside it.
+  const limit = Math.min(60_000, (config.noticeLeaseMs ?? 120_000) / 2);
   return config.smtpUrl
-    ? smtpMailer(config.smtpUrl, config.mailFrom)
+    ? smtpMailer(config.smtpUrl, config.mailFrom, limit)
     : outboxMailer(join(config.dataDir, "outbox"), config.mailFrom);
 }

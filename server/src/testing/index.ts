@@ -20,6 +20,8 @@ export interface TestServer {
   lastCode(email: string): string | undefined;
   clock: ManualClock;
   config: Config;
+  /** Runs the arrival-notice worker's pass now (it also runs every `noticePollMs`). */
+  runNotices(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -65,6 +67,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     lastCode: (email) => mailer.lastCode(email),
     clock,
     config,
+    runNotices: () => app.notices.runOnce(),
     async close() {
       await app.close();
       await db.destroy();

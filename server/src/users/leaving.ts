@@ -61,6 +61,8 @@ export async function removeAccount(db: Db, id: number, now: number): Promise<bo
     // Its note goes with the likes it received; letters that answered it keep their text.
     await trx.deleteFrom("posts").where("author_id", "=", id).execute();
     await trx.deleteFrom("album_stamps").where("user_id", "=", id).execute();
+    // No device of it may be told of letters any more.
+    await trx.deleteFrom("push_subscriptions").where("user_id", "=", id).execute();
     if (gone.email) await trx.deleteFrom("email_codes").where("email", "=", gone.email).execute();
     return true;
   });

@@ -4,10 +4,11 @@ import { accountRateLimit, signedIn, tokenOf } from "../auth/caller.js";
 import { sendEmailCode } from "../auth/email_codes.js";
 import type { Context } from "../context.js";
 import { badRequest } from "../errors.js";
+import { langOf } from "../mail/templates.js";
 import { type PageQuery, pageRequest, sendNext } from "../paging.js";
 import { objectBody, textField } from "../validate.js";
 import { leave } from "./leaving.js";
-import { contacts, profileChanges, updateProfile, userJson } from "./users.js";
+import { contacts, langField, profileChanges, updateProfile, userJson } from "./users.js";
 
 const MSG_BAD_REQUEST = "请求格式不正确";
 
@@ -51,7 +52,9 @@ export const usersRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
   });
 
   app.post("/api/users/me/email/code", guarded, async (req) => {
-    await sendEmailCode(ctx, textField(objectBody(req.body), "email", "邮箱"), req.log, "email");
+    const body = objectBody(req.body);
+    const lang = langField(body) ?? langOf(req.user.lang);
+    await sendEmailCode(ctx, textField(body, "email", "邮箱"), lang, req.log, "email");
     return {};
   });
 

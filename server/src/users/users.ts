@@ -2,6 +2,7 @@ import { type Selectable, sql } from "kysely";
 import { type Db, isPostgres } from "../db/index.js";
 import type { UserTable } from "../db/schema.js";
 import { badRequest, HttpError } from "../errors.js";
+import { isLang, type Lang, langOf } from "../mail/templates.js";
 import { type Page, type PageRequest, pageOf } from "../paging.js";
 import { type Body, charCount, checkLine, firstGrapheme, hasVisible, isWholeNumberIn } from "../validate.js";
 
@@ -11,6 +12,15 @@ const oneOf = <T extends string>(v: unknown, allowed: readonly T[]): v is T =>
   typeof v === "string" && (allowed as readonly string[]).includes(v);
 
 export const CONTENT_LANGS = ["zh", "en", "any"] as const;
+export const MSG_BAD_LANG = "语言只能是 zh 或 en";
+export const MSG_BAD_NOTIFY_EMAIL = "送达提醒只能是开或关";
+
+/** The optional "lang" of a request: the language of the mail it sends. */
+export function langField(body: Body): Lang | undefined {
+  if (body.lang === undefined) return undefined;
+  if (!isLang(body.lang)) throw badRequest(MSG_BAD_LANG);
+  return body.lang;
+}
 export const THEMES = ["nostalgia", "youth", "business", "custom"] as const;
 export const RECEIVE_POLICIES = ["PUBLIC", "FRIENDS_ONLY"] as const;
 
@@ -75,7 +85,15 @@ export function userJson(u: UserRow, self: boolean) {
     writeLimited: u.write_limited === 1,
     contentLang: u.content_lang,
   };
-  return self ? { ...json, email: u.email ?? "", customTheme: storedCustomTheme(u) } : json;
+  return self
+    ? {
+        ...json,
+        email: u.email ?? "",
+        customTheme: storedCustomTheme(u),
+        lang: langOf(u.lang),
+        notifyEmail: u.notify_email === 1,
+      }
+    : json;
 }
 
 /** The user's row; `lock` holds it (on PostgreSQL) until the caller's transaction ends. */
@@ -157,6 +175,14 @@ export function profileChanges(body: Body): Partial<UserRow> {
         break;
       case "customTheme":
         set.custom_theme = v === null ? null : JSON.stringify(parseCustomTheme(v));
+        break;
+      case "lang":
+        if (!isLang(v)) throw badRequest(MSG_BAD_LANG);
+        set.lang = v;
+        break;
+      case "notifyEmail":
+        if (typeof v !== "boolean") throw badRequest(MSG_BAD_NOTIFY_EMAIL);
+        set.notify_email = v ? 1 : 0;
         break;
       default:
         throw badRequest(`不能修改的字段：${key.slice(0, 40)}`);

@@ -6,7 +6,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 export const mediaDir = fileURLToPath(new URL("../../media/", import.meta.url));
 
-const NO_CACHE = new Set(["index.html", "sw.js", "manifest.webmanifest"]);
+// The service worker and the script it imports must reach browsers as soon as they change.
+const NO_CACHE = new Set(["index.html", "sw.js", "push_sw.js", "manifest.webmanifest"]);
 const YEAR = "public, max-age=31536000, immutable";
 
 const isServicePath = (path: string) =>

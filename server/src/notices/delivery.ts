@@ -1,0 +1,333 @@
+import type { FastifyBaseLogger } from "fastify";
+import { sql } from "kysely";
+import type { Context } from "../context.js";
+import { type Db, isPostgres } from "../db/index.js";
+import { letterCountsQuery } from "../letters/letters.js";
+import {
+  arrivalMail,
+  arrivalTitle,
+  fromWriters,
+  type Lang,
+  langOf,
+  PUSH_WRITERS_SHOWN,
+} from "../mail/templates.js";
+import { LEFT_NICKNAME } from "../users/users.js";
+import { dueLetters } from "./due.js";
+import { newUnsubscribeToken } from "./unsubscribe.js";
+
+// Arrival notices, durable in the database and exact across processes:
+//
+// 1. take: arrived letters not yet taken (see dueLetters) become one `notices` row per
+//    recipient, in one transaction; on PostgreSQL the letters are locked FOR UPDATE SKIP LOCKED,
+//    so two processes take disjoint letters and never the same one twice.
+// 2. push (when on): each notice is pushed once, as soon as it is taken; not limited per day.
+// 3. mail: a recipient with waiting notices gets one pending mail, unless one is pending or one
+//    was sent within the last delivery day (a unique index allows one pending mail per recipient).
+//    Sending it gathers every notice still waiting; letters taken while it is on its way wait
+//    for the next day's mail.
+//
+// Sending (push or mail) claims its row with a lease, in a transaction (SKIP LOCKED again), and
+// records the outcome afterwards. A failed send is tried again after 1, 2, 4 … poll intervals,
+// at most an hour apart, until it goes out or none of its letters is left to tell of; a claim
+// whose process died is taken again once its lease has run out.
+
+const BATCH = 100;
+const MAX_RETRY_MS = 3_600_000;
+
+export function retryDelay(attempts: number, pollMs: number): number {
+  return Math.min(pollMs * 2 ** Math.min(Math.max(attempts - 1, 0), 20), MAX_RETRY_MS);
+}
+
+/** Takes arrived letters into notices, one per recipient; the number of letters taken. */
+export async function takeArrived(ctx: Context): Promise<number> {
+  const now = ctx.clock.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    let q = dueLetters(trx, now, ctx.config.dayMs)
+      .where("letters.notice_id", "is", null)
+      .select(["letters.id", "letters.recipient_id"])
+      .orderBy("letters.sent_at")
+      .orderBy("letters.id")
+      .limit(BATCH);
+    if (isPostgres(trx)) q = q.forUpdate("letters").skipLocked();
+    const rows = await q.execute();
+    const byRecipient = new Map<number, number[]>();
+    for (const r of rows) byRecipient.set(r.recipient_id, [...(byRecipient.get(r.recipient_id) ?? []), r.id]);
+    for (const [userId, ids] of byRecipient) {
+      const { id } = await trx
+        .insertInto("notices")
+        .values({
+          user_id: userId,
+          created_at: now,
+          mail_id: null,
+          push_state: ctx.push ? "waiting" : "none",
+          push_attempts: 0,
+          push_next_at: now,
+          push_lease_until: 0,
+          push_sent_at: null,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      await trx.updateTable("letters").set({ notice_id: id }).where("id", "in", ids).execute();
+    }
+    return rows.length;
+  });
+}
+
+interface Told {
+  count: number;
+  /** Pen names, each once, in the order their letters arrived. */
+  writers: string[];
+}
+
+/** The notice itself, or those a mail took in. */
+type NoticesOf = { id: number } | { mailId: number };
+
+/** What is left to tell of the given notices' letters, now. */
+async function stillDue(ctx: Context, of: NoticesOf, lang: Lang): Promise<Told> {
+  const { dayMs } = ctx.config;
+  const notices = ctx.db.selectFrom("notices").select("id");
+  const rows = await dueLetters(ctx.db, ctx.clock.now(), dayMs)
+    .innerJoin("users as writer", "writer.id", "letters.sender_id")
+    .where(
+      "letters.notice_id",
+      "in",
+      "id" in of ? notices.where("id", "=", of.id) : notices.where("mail_id", "=", of.mailId),
+    )
+    .select(["writer.nickname"])
+    .orderBy(sql`letters.sent_at + letters.duration_days * cast(${dayMs} as bigint)`)
+    .orderBy("letters.id")
+    .execute();
+  // A left account's pen name is the service's own words, so it reads in the reader's language.
+  const name = (n: string) => (n === LEFT_NICKNAME && lang === "en" ? "A pen pal who has left" : n);
+  return { count: rows.length, writers: [...new Set(rows.map((r) => name(r.nickname)))] };
+}
+
+/** Claims rows of `table` that are due and not held, holding them for the lease, in one transaction. */
+async function claim<T extends "notices" | "notice_mails">(
+  ctx: Context,
+  table: T,
+  now: number,
+): Promise<{ id: number; user_id: number; attempts: number }[]> {
+  const lease = now + ctx.config.noticeLeaseMs;
+  return ctx.db.transaction().execute(async (trx) => {
+    if (table === "notices") {
+      let q = trx
+        .selectFrom("notices")
+        .select(["id", "user_id", "push_attempts as attempts"])
+        .where("push_state", "=", sql.lit("waiting"))
+        .where("push_next_at", "<=", now)
+        .where("push_lease_until", "<=", now)
+        .orderBy("push_next_at")
+        .orderBy("id")
+        .limit(BATCH);
+      if (isPostgres(trx)) q = q.forUpdate().skipLocked();
+      const rows = await q.execute();
+      if (rows.length === 0) return [];
+      await trx
+        .updateTable("notices")
+        .set((eb) => ({ push_lease_until: lease, push_attempts: eb("push_attempts", "+", 1) }))
+        .where(
+          "id",
+          "in",
+          rows.map((r) => r.id),
+        )
+        .execute();
+      return rows.map((r) => ({ ...r, attempts: r.attempts + 1 }));
+    }
+    let q = trx
+      .selectFrom("notice_mails")
+      .select(["id", "user_id", "attempts"])
+      .where("state", "=", sql.lit("pending"))
+      .where("next_try_at", "<=", now)
+      .where("lease_until", "<=", now)
+      .orderBy("next_try_at")
+      .orderBy("id")
+      .limit(BATCH);
+    if (isPostgres(trx)) q = q.forUpdate().skipLocked();
+    const rows = await q.execute();
+    if (rows.length === 0) return [];
+    await trx
+      .updateTable("notice_mails")
+      .set((eb) => ({ lease_until: lease, attempts: eb("attempts", "+", 1) }))
+      .where(
+        "id",
+        "in",
+        rows.map((r) => r.id),
+      )
+      .execute();
+    // The mail tells of every notice waiting when it is claimed, and of no later one.
+    for (const r of rows) {
+      await trx
+        .updateTable("notices")
+        .set({ mail_id: r.id })
+        .where("user_id", "=", r.user_id)
+        .where("mail_id", "is", null)
+        .execute();
+    }
+    return rows.map((r) => ({ ...r, attempts: r.attempts + 1 }));
+  });
+}
+
+async function recipient(db: Db, userId: number) {
+  return db
+    .selectFrom("users")
+    .select(["id", "nickname", "email", "lang", "notify_email", "left_at"])
+    .where("id", "=", userId)
+    .executeTakeFirst();
+}
+
+/** Pushes the notices taken and not pushed yet; each failure waits for its retry. */
+export async function deliverPushes(ctx: Context, log: FastifyBaseLogger, stopping: () => boolean) {
+  const push = ctx.push;
+  if (!push) return;
+  while (!stopping()) {
+    const claimed = await claim(ctx, "notices", ctx.clock.now());
+    for (const n of claimed) {
+      if (stopping()) break;
+      const finish = (set: { push_state: string; push_sent_at?: number; push_next_at?: number }) =>
+        ctx.db
+          .updateTable("notices")
+          .set({ ...set, push_lease_until: 0 })
+          .where("id", "=", n.id)
+          .where("push_state", "=", "waiting")
+          .execute();
+      const user = await recipient(ctx.db, n.user_id);
+      const lang = langOf(user?.lang);
+      const told = await stillDue(ctx, { id: n.id }, lang);
+      if (!user || user.left_at !== null || told.count === 0) {
+        await finish({ push_state: "empty" });
+        continue;
+      }
+      const counts = await letterCountsQuery(
+        ctx.db,
+        n.user_id,
+        ctx.clock.now(),
+        ctx.config.dayMs,
+      ).executeTakeFirstOrThrow();
+      try {
+        await push.sendArrival(n.user_id, {
+          title: arrivalTitle(lang, told.count),
+          body: fromWriters(lang, told.writers, PUSH_WRITERS_SHOWN),
+          url: "/mailbox",
+          unread: Number(counts.unread),
+        });
+        await finish({ push_state: "sent", push_sent_at: ctx.clock.now() });
+      } catch (err) {
+        const wait = retryDelay(n.attempts, ctx.config.noticePollMs);
+        log.warn({ err, notice: n.id, attempts: n.attempts, retryInMs: wait }, "arrival push failed");
+        await finish({ push_state: "waiting", push_next_at: ctx.clock.now() + wait });
+      }
+    }
+    if (claimed.length < BATCH) return;
+  }
+}
+
+/**
+ * Opens one pending mail for each recipient with waiting notices, unless one is pending already
+ * or one was sent within the last delivery day. One statement: whichever process runs it, the
+ * unique index on pending mails lets only one through per recipient.
+ */
+export async function openMails(ctx: Context): Promise<void> {
+  const now = ctx.clock.now();
+  const at = sql<number>`cast(${now} as bigint)`;
+  await ctx.db
+    .insertInto("notice_mails")
+    .columns(["user_id", "state", "created_at", "attempts", "next_try_at", "lease_until"])
+    .expression((eb) =>
+      eb
+        .selectFrom("notices as n")
+        .select([
+          "n.user_id",
+          sql.lit("pending").as("state"),
+          at.as("created_at"),
+          sql.lit(0).as("attempts"),
+          at.as("next_try_at"),
+          sql.lit(0).as("lease_until"),
+        ])
+        .distinct()
+        .where("n.mail_id", "is", null)
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom("notice_mails as m")
+                .select("m.id")
+                .whereRef("m.user_id", "=", "n.user_id")
+                .where((w) =>
+                  w.or([
+                    w("m.state", "=", sql.lit("pending")),
+                    w.and([w("m.state", "=", sql.lit("sent")), w("m.sent_at", ">", now - ctx.config.dayMs)]),
+                  ]),
+                ),
+            ),
+          ),
+        ),
+    )
+    .onConflict((oc) => oc.column("user_id").where("state", "=", sql.lit("pending")).doNothing())
+    .execute();
+}
+
+/** Sends the pending mails that are due; each failure waits for its retry. */
+export async function deliverMails(ctx: Context, log: FastifyBaseLogger, stopping: () => boolean) {
+  const { config } = ctx;
+  while (!stopping()) {
+    const claimed = await claim(ctx, "notice_mails", ctx.clock.now());
+    for (const m of claimed) {
+      if (stopping()) break;
+      const finish = (set: {
+        state: string;
+        sent_at?: number;
+        letter_count?: number;
+        next_try_at?: number;
+        last_error?: string;
+      }) =>
+        ctx.db
+          .updateTable("notice_mails")
+          .set({ ...set, lease_until: 0 })
+          .where("id", "=", m.id)
+          .where("state", "=", "pending")
+          .execute();
+      const user = await recipient(ctx.db, m.user_id);
+      if (!user || user.left_at !== null || user.notify_email !== 1 || !user.email) {
+        await finish({ state: "off" });
+        continue;
+      }
+      const lang = langOf(user.lang);
+      const told = await stillDue(ctx, { mailId: m.id }, lang);
+      if (told.count === 0) {
+        await finish({ state: "empty" });
+        continue;
+      }
+      try {
+        const token = await newUnsubscribeToken(ctx.db, user.id, ctx.clock.now());
+        const unsubscribeUrl = `${config.appUrl}/api/notices/unsubscribe?token=${token}`;
+        const content = arrivalMail(lang, {
+          nickname: user.nickname,
+          count: told.count,
+          writers: told.writers,
+          mailboxUrl: `${config.appUrl}/mailbox`,
+          unsubscribeUrl,
+        });
+        const sent = await ctx.mailer.send({
+          to: user.email,
+          ...content,
+          headers: {
+            "List-Unsubscribe": `<${unsubscribeUrl}>`,
+            "List-Unsubscribe-Post": "List-Unsubscribe=One-Click",
+          },
+        });
+        // Should this process die right here, the lease runs out and the mail goes once more.
+        await finish({ state: "sent", sent_at: ctx.clock.now(), letter_count: told.count });
+        log.info({ mail: sent.ref, letters: told.count }, "arrival notice mailed");
+      } catch (err) {
+        const wait = retryDelay(m.attempts, config.noticePollMs);
+        log.warn({ err, notice: m.id, attempts: m.attempts, retryInMs: wait }, "arrival notice mail failed");
+        await finish({
+          state: "pending",
+          next_try_at: ctx.clock.now() + wait,
+          last_error: String((err as Error)?.message ?? err).slice(0, 200),
+        });
+      }
+    }
+    if (claimed.length < BATCH) return;
+  }
+}
