@@ -301,8 +301,12 @@ describeJourney("the Square and the Mine screen", () => {
     await page.setViewportSize({ width: 390, height: 844 });
     await openSkins();
     await shotAtTop(page, "skin-business-dark-en-centre");
+    // The custom card opens its editor over the centre, in the interface's language.
     await key(page, "skin_custom").tap();
-    await waitForMessage(page, "Custom themes are coming in a future version");
+    await key(page, "skin_editor_apply").waitFor();
+    expect(await key(page, "skin_editor_apply").textContent()).toBe("Apply");
+    await key(page, "skin_editor_back").tap();
+    await key(page, "skin_editor").waitFor({ state: "detached" });
     await key(page, "skin_back").tap();
     await key(page, "mine_lang").tap();
     await key(page, "chooser_lang_zh").tap();

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Api } from "./api_client";
 import { AppState, Tab, tabRequest } from "./app_state";
+import { customTokens } from "./custom_skin";
 import { DarkMode, DarkModeStore } from "./dark_mode";
 import { pendingTarget } from "./guards";
 import { ContentLang, ContentLangStore, I18n, LangMode } from "./i18n";
@@ -40,6 +41,7 @@ beforeEach(() => {
   DarkModeStore.instance.systemDark = false;
   app.user = null;
   app.skin = AppSkin.nostalgia;
+  app.customSkin = null;
   app.pending = null;
   tabRequest.value = Tab.square;
 });
@@ -322,5 +324,87 @@ describe("tokens and tabRequest", () => {
     tabRequest.value = Tab.write;
     off();
     expect(n).toBe(1);
+  });
+});
+
+describe("the custom skin", () => {
+  const mint = { accent: "#146c70", tone: "cool", radius: 20, font: "rounded" } as const;
+  const plum = { accent: "#684088", tone: "warm", radius: 0, font: "kai" } as const;
+
+  it.each([
+    ["the choices beside it", "custom", JSON.stringify(mint), "custom", mint],
+    ["unreadable choices", "custom", '{"accent":"red"}', AppSkin.nostalgia, null],
+    ["no choices", "custom", null, AppSkin.nostalgia, null],
+    ["an official skin, choices kept for later", "business", JSON.stringify(mint), AppSkin.business, mint],
+  ])("restore signed out, the device holding %s", async (_why, skin, stored, shown, kept) => {
+    prefs.setItem("skin", skin);
+    if (stored !== null) prefs.setItem("custom_skin", stored);
+    DarkModeStore.instance.mode = DarkMode.dark;
+    await app.restore();
+    expect([app.skin, app.customSkin]).toEqual([shown, kept]);
+    if (kept && shown === "custom") expect(app.tokens).toBe(customTokens(mint, true));
+  });
+
+  it("a start signed in follows the account's record over the device's copy", async () => {
+    await creds.write("token", "good");
+    prefs.setItem("skin", "custom");
+    prefs.setItem("custom_skin", JSON.stringify(plum));
+    fake.on("GET /api/users/me", {
+      json: user({ theme: "custom", customTheme: { ...mint, accent: "#146C70" } }),
+    });
+    await app.restore();
+    expect([app.skin, app.customSkin]).toEqual(["custom", mint]);
+    expect(app.tokens).toBe(customTokens(mint, false));
+  });
+
+  it("sign-in brings the account's custom skin and keeps it on the device", async () => {
+    fake.on("POST /api/auth/login", {
+      json: { token: "t9", user: user({ theme: "custom", customTheme: mint }) },
+    });
+    await app.login("lin", "pw");
+    expect([app.skin, app.customSkin]).toEqual(["custom", mint]);
+    expect(prefs.getItem("skin")).toBe("custom");
+    expect(JSON.parse(prefs.getItem("custom_skin") ?? "")).toEqual(mint);
+  });
+
+  it("sign-in to an account without one forgets the device's choices", async () => {
+    prefs.setItem("custom_skin", JSON.stringify(plum));
+    app.customSkin = plum;
+    app.skin = "custom";
+    fake.on("POST /api/auth/login", { json: { token: "t9", user: user({ customTheme: null }) } });
+    await app.login("lin", "pw");
+    expect([app.skin, app.customSkin]).toEqual([AppSkin.youth, null]);
+    expect(prefs.getItem("custom_skin")).toBeNull();
+  });
+
+  it("apply signed in: in force at once, on the device, then sent; a refusal leaves it on the device", async () => {
+    fake.on("POST /api/auth/login", { json: { token: "t", user: user() } });
+    await app.login("lin", "pw");
+    fake.on("PUT /api/users/me", { status: 500, json: {} });
+    const done = countNotifications();
+    await app.applyCustomSkin(mint);
+    expect(done()).toBe(1);
+    expect(JSON.parse(fake.last().body ?? "")).toEqual({ theme: "custom", customTheme: mint });
+    expect([app.skin, app.customSkin]).toEqual(["custom", mint]);
+    expect(app.tokens).toBe(customTokens(mint, false));
+    expect(prefs.getItem("skin")).toBe("custom");
+    expect(JSON.parse(prefs.getItem("custom_skin") ?? "")).toEqual(mint);
+  });
+
+  it("apply signed out sends nothing; an official skin afterwards keeps the choices for later", async () => {
+    await app.applyCustomSkin(plum);
+    expect(fake.requests).toHaveLength(0);
+    await app.setSkin(AppSkin.youth);
+    expect([app.skin, app.customSkin]).toEqual([AppSkin.youth, plum]);
+    expect(prefs.getItem("skin")).toBe("youth");
+    expect(JSON.parse(prefs.getItem("custom_skin") ?? "")).toEqual(plum);
+  });
+
+  it("updateMe with theme custom and its choices switches as sent", async () => {
+    fake.on("POST /api/auth/login", { json: { token: "t", user: user() } });
+    await app.login("lin", "pw");
+    fake.on("PUT /api/users/me", { json: user({ theme: "custom", customTheme: plum }) });
+    await app.updateMe({ theme: "custom", customTheme: plum });
+    expect([app.skin, app.customSkin]).toEqual(["custom", plum]);
   });
 });

@@ -1,13 +1,15 @@
 import { Api, type JsonBody } from "./api_client";
+import { type CustomSkin, customTokens, readCustomSkin } from "./custom_skin";
 import { DarkModeStore } from "./dark_mode";
 import type { PendingTarget } from "./guards";
 import { ContentLang, ContentLangStore, I18n, interfaceLang } from "./i18n";
+import { parseJson } from "./json";
 import type { User } from "./models";
 import { ChangeNotifier, ValueNotifier } from "./notifier";
 import { credentials } from "./platform/credentials";
 import { prefs } from "./platform/prefs";
 import { unsubscribePush } from "./platform/push";
-import { AppSkin, SkinInfo, type SkinTokens, tokensFor } from "./theme";
+import { AppSkin, customSkinCode, type SkinCode, SkinInfo, type SkinTokens, tokensFor } from "./theme";
 
 /** The home shell's tabs, in the bar's order. */
 export const Tab = { square: 0, mailbox: 1, write: 2, mine: 3 } as const;
@@ -15,6 +17,22 @@ export type Tab = (typeof Tab)[keyof typeof Tab];
 
 /** The home shell's tab in view. */
 export const tabRequest = new ValueNotifier<Tab>(Tab.square);
+
+/** The skin a theme stands for: "custom" only with choices to make it from. */
+export function skinCodeOf(theme: string | null | undefined, custom: CustomSkin | null): SkinCode {
+  return theme === customSkinCode && custom !== null ? customSkinCode : SkinInfo.fromId(theme);
+}
+
+/** The device's copy of the custom skin's choices; null when absent or unreadable. */
+export async function readDeviceCustomSkin(): Promise<CustomSkin | null> {
+  const text = await prefs.getString("custom_skin");
+  if (text === null) return null;
+  try {
+    return readCustomSkin(parseJson(text));
+  } catch {
+    return null;
+  }
+}
 
 /** Who is signed in, the skin in force, and the action waiting for a sign-in. */
 export class AppState extends ChangeNotifier {
@@ -25,7 +43,9 @@ export class AppState extends ChangeNotifier {
   }
 
   user: User | null = null;
-  skin: AppSkin = AppSkin.nostalgia;
+  skin: SkinCode = AppSkin.nostalgia;
+  /** The custom skin's choices, kept while an official skin is in force too. */
+  customSkin: CustomSkin | null = null;
   pending: PendingTarget | null = null;
   private langSending: Promise<void> | null = null;
 
@@ -41,13 +61,24 @@ export class AppState extends ChangeNotifier {
 
   /** The shared token set of the current skin and effective darkness. */
   get tokens(): SkinTokens {
-    return tokensFor(this.skin, DarkModeStore.instance.isDark);
+    const dark = DarkModeStore.instance.isDark;
+    if (this.skin === customSkinCode) {
+      return this.customSkin ? customTokens(this.customSkin, dark) : tokensFor(AppSkin.nostalgia, dark);
+    }
+    return tokensFor(this.skin, dark);
+  }
+
+  /** The account's skin (theme and custom choices) takes over on this device. */
+  private adoptSkin(user: User): void {
+    this.customSkin = user.customTheme;
+    this.skin = skinCodeOf(user.theme, user.customTheme);
   }
 
   /** Restores a kept sign-in; neither writes the stored values nor notifies. */
   async restore(): Promise<boolean> {
     const token = await credentials().read("token");
-    this.skin = SkinInfo.fromId(await prefs.getString("skin"));
+    this.customSkin = await readDeviceCustomSkin();
+    this.skin = skinCodeOf(await prefs.getString("skin"), this.customSkin);
     if (token === null) return false;
     Api.token = token;
     let user: User;
@@ -59,7 +90,7 @@ export class AppState extends ChangeNotifier {
       return false;
     }
     this.user = user;
-    this.skin = SkinInfo.fromId(user.theme);
+    this.adoptSkin(user);
     await ContentLangStore.instance.adopt(user.contentLang);
     void this.syncLang();
     return true;
@@ -68,7 +99,7 @@ export class AppState extends ChangeNotifier {
   async login(username: string, password: string): Promise<void> {
     const user = await Api.login(username, password);
     this.user = user;
-    this.skin = SkinInfo.fromId(user.theme);
+    this.adoptSkin(user);
     await ContentLangStore.instance.adopt(user.contentLang);
     await this.persist();
     this.notify();
@@ -79,7 +110,7 @@ export class AppState extends ChangeNotifier {
   async resetPassword(email: string, code: string, password: string): Promise<void> {
     const user = await Api.resetPassword(email, code, password);
     this.user = user;
-    this.skin = SkinInfo.fromId(user.theme);
+    this.adoptSkin(user);
     await ContentLangStore.instance.adopt(user.contentLang);
     await this.persist();
     this.notify();
@@ -119,11 +150,12 @@ export class AppState extends ChangeNotifier {
     this.notify();
   }
 
-  /** Sends profile changes; a "theme" among them switches the skin as sent. */
+  /** Sends profile changes; a "theme" or "customTheme" among them switches the skin as sent. */
   async updateMe(changes: JsonBody): Promise<void> {
     this.user = await Api.updateMe(changes);
+    if (changes.customTheme !== undefined) this.customSkin = readCustomSkin(changes.customTheme);
     const theme = changes.theme;
-    if (theme !== undefined && theme !== null) this.skin = SkinInfo.fromId(String(theme));
+    if (theme !== undefined && theme !== null) this.skin = skinCodeOf(String(theme), this.customSkin);
     await this.persist();
     this.notify();
   }
@@ -167,8 +199,25 @@ export class AppState extends ChangeNotifier {
     }
   }
 
+  /** Puts the custom skin made of these choices in force, as setSkin does an official one. */
+  async applyCustomSkin(choice: CustomSkin): Promise<void> {
+    this.customSkin = choice;
+    this.skin = customSkinCode;
+    await this.persist();
+    this.notify();
+    if (this.user) {
+      try {
+        await Api.updateMe({ theme: customSkinCode, customTheme: { ...choice } });
+      } catch {
+        // As for an official skin: this device keeps it; the account catches up on a later change.
+      }
+    }
+  }
+
   async persist(): Promise<void> {
     if (Api.token !== null) await credentials().write("token", Api.token);
     await prefs.setString("skin", this.skin);
+    if (this.customSkin) await prefs.setString("custom_skin", JSON.stringify(this.customSkin));
+    else await prefs.remove("custom_skin");
   }
 }

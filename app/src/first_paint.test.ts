@@ -1,11 +1,13 @@
 import { readFileSync } from "node:fs";
 import { runInNewContext } from "node:vm";
 import { afterEach, describe, expect, it } from "vitest";
+import { AppState } from "./app_state";
 import { DarkModeStore } from "./dark_mode";
 import { I18n } from "./i18n";
+import { EncryptedCredentialStore, MemoryVault, setCredentialStore } from "./platform/credentials";
 import { browserEnv, FakePlatformEnv, setPlatformEnv } from "./platform/events";
 import { MemoryStorage, setPreferenceStorage } from "./platform/prefs";
-import { cssColor, SkinInfo, tokensFor } from "./theme";
+import { cssColor } from "./theme";
 
 const html = readFileSync(new URL("../index.html", import.meta.url), "utf8");
 /** The page's inline scripts (those without a src), as the browser runs them. */
@@ -14,7 +16,7 @@ const inlineScripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g
   .map((m) => m[2]);
 
 interface Device {
-  stored: Partial<Record<"dark_mode" | "lang" | "skin", string>>;
+  stored: Partial<Record<"dark_mode" | "lang" | "skin" | "custom_skin", string>>;
   systemDark: boolean;
   locale: string;
   /** Private modes may refuse storage: reading it throws. */
@@ -62,8 +64,10 @@ async function appPaint(d: Device) {
   setPlatformEnv(env);
   await DarkModeStore.instance.restore();
   await I18n.instance.restore();
+  setCredentialStore(new EncryptedCredentialStore(new MemoryVault()));
+  await AppState.instance.restore();
   const dark = DarkModeStore.instance.isDark;
-  const bg = cssColor(tokensFor(SkinInfo.fromId(storage.getItem("skin")), dark).bg);
+  const bg = cssColor(AppState.instance.tokens.bg);
   return { lang: I18n.instance.isZh ? "zh-CN" : "en", bg, dark: String(dark), themeColor: bg };
 }
 
@@ -89,6 +93,24 @@ describe("the first paint before the bundle", () => {
     ["business, light", { stored: { skin: "business" }, systemDark: false, locale: "zh-CN" }],
     ["business, dark", { stored: { skin: "business" }, systemDark: true, locale: "zh-CN" }],
     ["an unknown skin", { stored: { skin: "Youth", dark_mode: "dark" }, systemDark: false, locale: "en" }],
+    ...(["warm", "cool", "neutral"] as const).flatMap((tone): [string, Device][] =>
+      [false, true].map((dark) => [
+        `custom on ${tone} paper, dark ${dark}`,
+        {
+          stored: {
+            skin: "custom",
+            custom_skin: JSON.stringify({ accent: "#684088", tone, radius: 6, font: "sans" }),
+          },
+          systemDark: dark,
+          locale: "zh-CN",
+        },
+      ]),
+    ),
+    ["custom without its choices", { stored: { skin: "custom" }, systemDark: true, locale: "en" }],
+    [
+      "custom with choices that do not parse",
+      { stored: { skin: "custom", custom_skin: "{" }, systemDark: false, locale: "en" },
+    ],
     [
       "storage refused",
       { stored: { skin: "youth", lang: "zh" }, systemDark: true, locale: "en-US", refusesStorage: true },

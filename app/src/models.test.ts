@@ -37,6 +37,7 @@ describe("User", () => {
       defaultStamp: "plum",
       writeLimited: false,
       contentLang: "zh",
+      customTheme: null,
       lang: "zh",
       notifyEmail: true,
     });
@@ -45,6 +46,20 @@ describe("User", () => {
   it("reads the mail language and the notices as sent", () => {
     const u = read(User.fromJson, '{"id":4,"lang":"en","notifyEmail":false}');
     expect([u.lang, u.notifyEmail]).toEqual(["en", false]);
+  });
+
+  it.each([
+    [
+      "the four choices",
+      '{"accent":"#146C70","tone":"cool","radius":20,"font":"sans"}',
+      { accent: "#146c70", tone: "cool", radius: 20, font: "sans" },
+    ],
+    ["null", "null", null],
+    // A choice this version does not know leaves the account openable, with no custom skin.
+    ["an unknown font", '{"accent":"#146c70","tone":"cool","radius":20,"font":"serif"}', null],
+    ["three of the four", '{"accent":"#146c70","tone":"cool","radius":20}', null],
+  ])("customTheme from %s", (_why, json, read_) => {
+    expect(read(User.fromJson, `{"id":1,"theme":"custom","customTheme":${json}}`).customTheme).toEqual(read_);
   });
 
   it.each([
@@ -64,6 +79,8 @@ describe("type failures fail the whole record", () => {
     ["User with a text id", User.fromJson, '{"id":"1"}'],
     ["User with a numeric username", User.fromJson, '{"id":1,"username":5}'],
     ["User with a text flag", User.fromJson, '{"id":1,"writeLimited":"false"}'],
+    ["User with a text customTheme", User.fromJson, '{"id":1,"customTheme":"custom"}'],
+    ["User with a list customTheme", User.fromJson, '{"id":1,"customTheme":[]}'],
     ["User with a text notices flag", User.fromJson, '{"id":1,"notifyEmail":"true"}'],
     ["Letter without senderId", Letter.fromJson, '{"id":1,"recipientId":2}'],
     [

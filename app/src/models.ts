@@ -1,4 +1,5 @@
 import { mediaBaseUrl } from "./config";
+import { type CustomSkin, readCustomSkin } from "./custom_skin";
 import { T } from "./i18n";
 import { asObject, type JsonObject, optBool, optInt, optObjectList, optStr, reqInt } from "./json";
 
@@ -22,6 +23,8 @@ export class User {
     readonly defaultStamp: string,
     readonly writeLimited: boolean,
     readonly contentLang: string,
+    /** Only the own record carries it; null when never set. */
+    readonly customTheme: CustomSkin | null,
     /** The language of the account's mails and pushes: the app keeps it to the interface's. */
     readonly lang: string,
     readonly notifyEmail: boolean,
@@ -47,10 +50,21 @@ export class User {
       optStr(o, "defaultStamp", "plum"),
       optBool(o, "writeLimited", false),
       optStr(o, "contentLang", "zh"),
+      customThemeOf(o),
       optStr(o, "lang", "zh"),
       optBool(o, "notifyEmail", true),
     );
   }
+}
+
+/**
+ * The record's custom skin. Anything but null or an object fails the record as the other readers
+ * do; an object this version cannot read counts as none, so the account still opens.
+ */
+function customThemeOf(o: JsonObject): CustomSkin | null {
+  const v = o.customTheme;
+  if (v === undefined || v === null) return null;
+  return readCustomSkin(asObject(v, "customTheme"));
 }
 
 export type LetterStatus = "DRAFT" | "LOCKED" | "SENT" | "READ";

@@ -1,8 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { accentPalette, type CustomSkin, deriveCustomSkin, paperTones } from "./custom_skin";
 import { I18n, LangMode } from "./i18n";
+import { randomChoices } from "./testing/random_skins";
 import {
   AppSkin,
   appSkins,
+  black,
   buildTheme,
   contrast,
   cssColor,
@@ -13,6 +16,7 @@ import {
   paperInks,
   readableOn,
   SkinInfo,
+  type SkinTokens,
   skinTokensDarkMap,
   skinTokensMap,
   tokensFor,
@@ -110,20 +114,72 @@ describe("buildTheme", () => {
   });
 });
 
+const customSets = (c: CustomSkin, name: string) => {
+  const d = deriveCustomSkin(c);
+  return [[`${name} light`, d.light] as const, [`${name} dark`, d.dark] as const];
+};
+
+/** Every pair of a text (or icon) and the fill under it that the screens draw, at 4.5:1. */
+function unreadablePairs(t: SkinTokens): string[] {
+  const th = buildTheme(t);
+  const fills = { bg: t.bg, surface: t.surface, surfaceAlt: t.surfaceAlt, accentSoft: t.accentSoft };
+  const pairs: [string, number, number][] = [
+    ...Object.entries(fills).flatMap(([name, fill]): [string, number, number][] => [
+      [`ink on ${name}`, t.ink, fill],
+      [`inkSoft on ${name}`, t.inkSoft, fill],
+      [`accent on ${name}`, t.accent, fill],
+    ]),
+    ["onAccent on accent", t.onAccent, t.accent],
+    ["onAccent on seal (badges)", t.onAccent, t.seal],
+    ["seal on surface", t.seal, t.surface],
+    ["readableOn(seal) on seal", readableOn(t.seal), t.seal],
+    ["onError on error", th.colorScheme.onError, th.colorScheme.error],
+    ["message bar", th.messageBar.textColor, th.messageBar.background],
+  ];
+  return pairs
+    .filter(([, text, fill]) => contrast(text, fill) < 4.5)
+    .map(([name, text, fill]) => `${name}: ${cssColor(text)} on ${cssColor(fill)}`);
+}
+
+const luminanceOf = (c: number) => contrast(c, black) * 0.05 - 0.05;
+
 describe("legibility of the token sets", () => {
-  const sets = appSkins.flatMap((skin) => [
-    [`${skin} light`, tokensFor(skin, false)] as const,
-    [`${skin} dark`, tokensFor(skin, true)] as const,
-  ]);
+  // The official skins, then a custom skin for each palette colour on each paper tone.
+  const sets = [
+    ...appSkins.flatMap((skin) => [
+      [`${skin} light`, tokensFor(skin, false)] as const,
+      [`${skin} dark`, tokensFor(skin, true)] as const,
+    ]),
+    ...accentPalette.flatMap((p) =>
+      paperTones.flatMap((tone) =>
+        customSets({ accent: p.hex, tone, radius: 12, font: "kai" }, `custom ${p.hex} ${tone}`),
+      ),
+    ),
+  ];
 
   it.each(sets)("%s: small text reaches 4.5:1 on every fill it sits on", (_, t) => {
-    for (const fill of [t.bg, t.surface, t.surfaceAlt, t.accentSoft]) {
-      expect(contrast(t.inkSoft, fill)).toBeGreaterThanOrEqual(4.5);
-      expect(contrast(t.accent, fill)).toBeGreaterThanOrEqual(4.5);
+    expect(unreadablePairs(t)).toEqual([]);
+  });
+
+  it("custom skins of random accents read in both sets, and their dark sets are dark", () => {
+    const faults: string[] = [];
+    for (const c of randomChoices(300)) {
+      const d = deriveCustomSkin(c);
+      for (const t of [d.light, d.dark]) {
+        for (const fault of unreadablePairs(t))
+          faults.push(`${c.accent} ${c.tone} ${t.isDark ? "dark" : "light"}: ${fault}`);
+      }
+      // Dark: every fill is near black and the ink near white; light the other way round.
+      for (const fill of [d.dark.bg, d.dark.surface, d.dark.surfaceAlt, d.dark.accentSoft]) {
+        if (luminanceOf(fill) > 0.04) faults.push(`${c.accent} ${c.tone}: dark fill ${cssColor(fill)}`);
+      }
+      if (luminanceOf(d.dark.ink) < 0.7)
+        faults.push(`${c.accent} ${c.tone}: dark ink ${cssColor(d.dark.ink)}`);
+      if (luminanceOf(d.light.bg) < 0.85)
+        faults.push(`${c.accent} ${c.tone}: light bg ${cssColor(d.light.bg)}`);
+      if (!d.dark.isDark || d.light.isDark) faults.push(`${c.accent}: isDark flags`);
     }
-    expect(contrast(t.onAccent, t.accent)).toBeGreaterThanOrEqual(4.5);
-    expect(contrast(t.seal, t.surface)).toBeGreaterThanOrEqual(4.5);
-    expect(contrast(readableOn(t.seal), t.seal)).toBeGreaterThanOrEqual(4.5);
+    expect(faults).toEqual([]);
   });
 
   // Papers are light in every mode, and the dimmed layer of the animations is dark in every mode:
@@ -157,6 +213,11 @@ describe("legibility of the token sets", () => {
     for (const skin of appSkins) {
       expect(paperInks(tokensFor(skin, true))).toEqual(paperInks(tokensFor(skin, false)));
       expect(paperInks(tokensFor(skin, true)).ink).toBe(tokensFor(skin, false).ink);
+    }
+    for (const c of randomChoices(20, 7)) {
+      const d = deriveCustomSkin(c);
+      expect(paperInks(d.dark)).toEqual(paperInks(d.light));
+      expect(paperInks(d.dark).ink).toBe(d.light.ink);
     }
   });
 });

@@ -10,6 +10,10 @@ export type AppSkin = (typeof AppSkin)[keyof typeof AppSkin];
 
 export const appSkins: readonly AppSkin[] = [AppSkin.nostalgia, AppSkin.youth, AppSkin.business];
 
+/** The skin in force: an official one, or the custom skin made from the user's own choices. */
+export type SkinCode = AppSkin | "custom";
+export const customSkinCode = "custom" as const;
+
 const skinTexts: Record<AppSkin, { label: string; desc: string }> = {
   nostalgia: { label: "怀旧", desc: "牛皮信笺 · 暖褐 · 楷意" },
   youth: { label: "青春", desc: "薄荷清风 · 圆角 · 明快" },
@@ -19,8 +23,8 @@ const skinTexts: Record<AppSkin, { label: string; desc: string }> = {
 /** Each skin's shown name and description, and the skin an id stands for. */
 export const SkinInfo = {
   values: appSkins,
-  label(skin: AppSkin): string {
-    return T(skinTexts[skin].label);
+  label(skin: SkinCode): string {
+    return skin === customSkinCode ? T("自定义") : T(skinTexts[skin].label);
   },
   desc(skin: AppSkin): string {
     return T(skinTexts[skin].desc);
@@ -54,13 +58,26 @@ export interface SkinTokens {
   readonly isDark: boolean;
   /** Text and icons on an accent fill: bg in dark sets, white in light ones. */
   readonly onAccent: Color;
+  /** The CSS font stack of the whole interface. */
+  readonly font: string;
 }
 
-type TokenFields = Omit<SkinTokens, "onAccent">;
+/** System and Noto CJK stacks only: nothing is downloaded for a skin's type. */
+export const fontStacks = {
+  kai: 'Georgia, "Kaiti SC", STKaiti, KaiTi, "AR PL UKai CN", "Noto Serif CJK SC", "Noto Serif SC", "Source Han Serif SC", "Songti SC", serif',
+  rounded:
+    'ui-rounded, "SF Pro Rounded", "Hiragino Maru Gothic ProN", "Yuanti SC", YouYuan, "Varela Round", Nunito, "Noto Sans CJK SC", "Noto Sans SC", system-ui, sans-serif',
+  sans: 'system-ui, -apple-system, "PingFang SC", "Noto Sans CJK SC", "Noto Sans SC", "Microsoft YaHei", sans-serif',
+} as const;
 
-function tokens(t: TokenFields): SkinTokens {
-  return Object.freeze({ ...t, onAccent: t.isDark ? t.bg : white });
+export type TokenFields = Omit<SkinTokens, "onAccent" | "font"> & { readonly font?: string };
+
+/** A frozen token set; the official skins keep the system sans stack. */
+export function tokenSet(t: TokenFields): SkinTokens {
+  return Object.freeze({ font: fontStacks.sans, ...t, onAccent: t.isDark ? t.bg : white });
 }
+
+const tokens = tokenSet;
 
 // The light sets' inkSoft (all three), accent (nostalgia, youth) and youth's seal are a shade
 // darker than the first palette, so captions, hints, accent and seal text reach 4.5:1 on the fills
@@ -277,11 +294,18 @@ export function dimmed(page: Color): Color {
  */
 export const onDim: Color = white;
 
+const lightOfDark = new WeakMap<SkinTokens, SkinTokens>();
+for (const skin of appSkins) lightOfDark.set(skinTokensDarkMap[skin], skinTokensMap[skin]);
+
+/** Ties a derived dark set to its light set, for `lightSetOf`. */
+export function pairSets(light: SkinTokens, dark: SkinTokens): void {
+  lightOfDark.set(dark, light);
+}
+
 /** The light set of the skin a token set belongs to (itself when light). */
 export function lightSetOf(t: SkinTokens): SkinTokens {
   if (!t.isDark) return t;
-  const skin = appSkins.find((s) => skinTokensDarkMap[s] === t) ?? AppSkin.nostalgia;
-  return skinTokensMap[skin];
+  return lightOfDark.get(t) ?? skinTokensMap.nostalgia;
 }
 
 /**
@@ -308,6 +332,7 @@ export function cssVariables(tokens: SkinTokens): Record<string, string> {
     "--line": cssColor(tokens.line),
     "--radius": `${tokens.radius}px`,
     "--radius-sm": `${tokens.radiusSm}px`,
+    "--font": tokens.font,
     "--on-accent": cssColor(tokens.onAccent),
     "--color-scheme": th.brightness,
     "--error": cssColor(th.colorScheme.error),

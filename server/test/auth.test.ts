@@ -83,6 +83,7 @@ describe("registration", () => {
       letterDurationDays: 7,
       receivePolicy: "PUBLIC",
       theme: "nostalgia",
+      customTheme: null,
       writeLimited: false,
       contentLang: "en",
     });

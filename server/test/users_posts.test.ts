@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { boot, type Client, defaultStamp, letterBody, signUp } from "./helpers.js";
+import { type Account, boot, type Client, defaultStamp, letterBody, signUp } from "./helpers.js";
 
 const UNREADABLE = "包含无法识别的字符";
 
@@ -107,6 +107,131 @@ describe("the profile", () => {
       body: { signature: tricky.slice(0, 60) },
     });
     expect(res.body.signature).toBe(tricky.slice(0, 60));
+  });
+});
+
+describe("the custom skin", () => {
+  const SKIN = { accent: "#3a6ea5", tone: "cool", radius: 12, font: "kai" };
+  const MSG_THEME = "主题只能是 nostalgia、youth、business 或 custom";
+  const MSG_INCOMPLETE = "自定义皮肤的设置不完整";
+  const MSG_ACCENT = "自定义皮肤的主色必须是 #rrggbb 形式的颜色";
+  const MSG_TONE = "纸色只能是 warm、cool 或 neutral";
+  const MSG_RADIUS = "圆角只能是 0、6、12 或 20";
+  const MSG_FONT = "字体只能是 kai、rounded 或 sans";
+  const MSG_FIRST = "请先设置自定义皮肤";
+  const WORN = { theme: "custom", customTheme: SKIN };
+  const KEPT = { theme: "youth", customTheme: SKIN };
+  const put = (a: Account, body: object) => c.req("PUT", "/api/users/me", { token: a.token, body });
+  const me = async (a: Account) => (await c.req("GET", "/api/users/me", { token: a.token })).body;
+
+  // Each row: the account's skin beforehand, the change (sent with a new signature, which a
+  // refusal must not save either), and the answer: 400 with its message, or 200 with the choices.
+  it.each([
+    [{}, { theme: "custom", customTheme: { ...SKIN, accent: "#3A6EA5" } }, 200, SKIN],
+    [
+      {},
+      { customTheme: { font: "sans", radius: 0, tone: "warm", accent: "#AbCdEf" } },
+      200,
+      { accent: "#abcdef", tone: "warm", radius: 0, font: "sans" },
+    ],
+    [
+      {},
+      { customTheme: { ...SKIN, tone: "neutral", radius: 20, font: "rounded" } },
+      200,
+      { ...SKIN, tone: "neutral", radius: 20, font: "rounded" },
+    ],
+    [KEPT, { theme: "custom" }, 200, SKIN],
+    [KEPT, { customTheme: null }, 200, null],
+    [WORN, { theme: "business", customTheme: null }, 200, null],
+    [WORN, { customTheme: { ...SKIN, radius: 6 } }, 200, { ...SKIN, radius: 6 }],
+    [{}, { theme: "neon" }, 400, MSG_THEME],
+    [{}, { theme: "Custom", customTheme: SKIN }, 400, MSG_THEME],
+    [{}, { customTheme: "#3a6ea5" }, 400, MSG_INCOMPLETE],
+    [{}, { customTheme: ["#3a6ea5", "cool", 12, "kai"] }, 400, MSG_INCOMPLETE],
+    [{}, { customTheme: { accent: "#3a6ea5", tone: "cool", radius: 12 } }, 400, MSG_INCOMPLETE],
+    [{}, { customTheme: { ...SKIN, shadow: true } }, 400, MSG_INCOMPLETE],
+    [{}, { theme: "custom", customTheme: null }, 400, MSG_INCOMPLETE],
+    [WORN, { customTheme: null }, 400, MSG_INCOMPLETE],
+    [{}, { customTheme: { ...SKIN, accent: "3a6ea5" } }, 400, MSG_ACCENT],
+    [{}, { customTheme: { ...SKIN, accent: "#3a6ea" } }, 400, MSG_ACCENT],
+    [{}, { customTheme: { ...SKIN, accent: "#3a6ea5ff" } }, 400, MSG_ACCENT],
+    [{}, { customTheme: { ...SKIN, accent: "#gggggg" } }, 400, MSG_ACCENT],
+    [{}, { customTheme: { ...SKIN, accent: "red" } }, 400, MSG_ACCENT],
+    [{}, { customTheme: { ...SKIN, accent: 0x3a6ea5 } }, 400, MSG_ACCENT],
+    [{}, { customTheme: { ...SKIN, accent: "#3a6ea5\n" } }, 400, MSG_ACCENT],
+    [{}, { customTheme: { ...SKIN, tone: "WARM" } }, 400, MSG_TONE],
+    [{}, { customTheme: { ...SKIN, tone: null } }, 400, MSG_TONE],
+    [{}, { customTheme: { ...SKIN, radius: 8 } }, 400, MSG_RADIUS],
+    [{}, { customTheme: { ...SKIN, radius: "6" } }, 400, MSG_RADIUS],
+    [{}, { customTheme: { ...SKIN, radius: 6.5 } }, 400, MSG_RADIUS],
+    [{}, { customTheme: { ...SKIN, font: "serif" } }, 400, MSG_FONT],
+    [{}, { customTheme: { ...SKIN, font: "Kai" } }, 400, MSG_FONT],
+    [{}, { theme: "custom" }, 400, MSG_FIRST],
+    [{}, { theme: "custom", nickname: "换了名字" }, 400, MSG_FIRST],
+    [KEPT, { customTheme: { ...SKIN, radius: 7 } }, 400, MSG_RADIUS],
+  ])("from %j, %j answers %i %j", async (before, change, status, outcome) => {
+    const a = await signUp(c);
+    if (Object.keys(before).length > 0) expect((await put(a, before)).status).toBe(200);
+    const was = await me(a);
+    const res = await put(a, { signature: "改过", ...change });
+    if (status === 400) {
+      expect([res.status, res.body]).toEqual([400, { message: outcome }]);
+      expect(await me(a)).toEqual(was);
+    } else {
+      expect(res.status).toBe(200);
+      expect(res.body).toMatchObject({ signature: "改过", customTheme: outcome });
+      expect(await me(a)).toEqual(res.body);
+    }
+  });
+
+  it("keeps the choices through official themes and brings them back with the custom skin", async () => {
+    const a = await signUp(c);
+    expect((await me(a)).customTheme).toBeNull();
+    const saved = await put(a, { customTheme: SKIN });
+    expect(saved.body).toMatchObject({ theme: "nostalgia", customTheme: SKIN });
+    expect((await put(a, { theme: "custom" })).body).toMatchObject({ theme: "custom", customTheme: SKIN });
+    expect((await put(a, { theme: "business" })).body).toMatchObject({
+      theme: "business",
+      customTheme: SKIN,
+    });
+    expect((await put(a, { theme: "custom" })).body).toMatchObject({ theme: "custom", customTheme: SKIN });
+  });
+
+  it("comes with the account to a second device", async () => {
+    const a = await signUp(c);
+    await put(a, { theme: "custom", customTheme: { ...SKIN, accent: "#B04A3C" } });
+    const login = await c.req("POST", "/api/auth/login", {
+      body: { username: a.username, password: a.password },
+    });
+    expect(login.status).toBe(200);
+    const worn = { theme: "custom", customTheme: { ...SKIN, accent: "#b04a3c" } };
+    expect(login.body.user).toMatchObject(worn);
+    expect(await c.req("GET", "/api/users/me", { token: login.body.token })).toMatchObject({ body: worn });
+  });
+
+  it("is never shown to other users", async () => {
+    const [a, b] = [await signUp(c), await signUp(c)];
+    expect((await put(a, WORN)).body.customTheme).toEqual(SKIN);
+    const sent = await c.req("POST", "/api/letters", {
+      token: a.token,
+      body: letterBody(b.id, { stamp: await defaultStamp(c, a) }),
+    });
+    expect(sent.status).toBe(201);
+    const listed = await c.req("GET", "/api/users/contacts", { token: b.token });
+    expect(listed.body.map((u: { id: number }) => u.id)).toEqual([a.id]);
+    expect(listed.body[0]).not.toHaveProperty("customTheme");
+  });
+
+  it("is never left worn without its choices by two requests at once", async () => {
+    const a = await signUp(c);
+    for (let round = 0; round < 5; round++) {
+      await put(a, KEPT);
+      const answers = await Promise.all([put(a, { customTheme: null }), put(a, { theme: "custom" })]);
+      // Whichever came second found the other's change and was refused.
+      expect(answers.map((r) => r.status).sort()).toEqual([200, 400]);
+      const { theme, customTheme } = await me(a);
+      expect([WORN, { theme: "youth", customTheme: null }]).toContainEqual({ theme, customTheme });
+    }
   });
 });
 

@@ -1,5 +1,5 @@
 /** The preference keys the app stores; nothing else is written to the preference store. */
-export type PrefKey = "lang" | "content_lang" | "dark_mode" | "skin";
+export type PrefKey = "lang" | "content_lang" | "dark_mode" | "skin" | "custom_skin";
 
 /** The slice of the Web Storage interface the preference store needs. */
 export interface KeyValueStorage {

@@ -9,7 +9,7 @@ import { User } from "../models";
 import { EncryptedCredentialStore, MemoryVault, setCredentialStore } from "../platform/credentials";
 import { MemoryStorage, setPreferenceStorage } from "../platform/prefs";
 import type { FakeAnswer, FakeFetch, RecordedRequest } from "../testing/fake_fetch";
-import { AppSkin } from "../theme";
+import { AppSkin, type SkinCode } from "../theme";
 import { clearMessages, MessageBarHost } from "../toolkit/message_bar";
 import { NavigatorHost } from "../toolkit/navigator";
 import { MineScreen, notePreview } from "./mine_screen";
@@ -153,10 +153,12 @@ describe("MineScreen", () => {
     expect(text("mine_signature")).toBe(shown);
   });
 
-  it.each([
+  it.each<[SkinCode, LangMode, string]>([
     [AppSkin.youth, LangMode.zh, "当前 青春 ▸"],
     [AppSkin.youth, LangMode.en, "Current: Youth ▸"],
     [AppSkin.business, LangMode.zh, "当前 商务 ▸"],
+    ["custom", LangMode.zh, "当前 自定义 ▸"],
+    ["custom", LangMode.en, "Current: Custom ▸"],
   ])("names the skin %s in the %s skin row", (skin, lang, shown) => {
     serve({ sent: 0, received: 0, contacts: 0, note: "" });
     app.skin = skin;

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Api } from "../api_client";
 import { AppState } from "../app_state";
+import { customTokens } from "../custom_skin";
 import { DarkMode, DarkModeStore } from "../dark_mode";
 import { I18n, LangMode } from "../i18n";
 import { User } from "../models";
@@ -10,8 +11,9 @@ import { EncryptedCredentialStore, MemoryVault, setCredentialStore } from "../pl
 import { MemoryStorage, setPreferenceStorage } from "../platform/prefs";
 import { Skin } from "../skin";
 import type { FakeFetch } from "../testing/fake_fetch";
-import { AppSkin } from "../theme";
+import { AppSkin, cssColor } from "../theme";
 import { clearMessages, MessageBarHost } from "../toolkit/message_bar";
+import { NavigatorHost, resetNavigator } from "../toolkit/navigator";
 import { useListenable } from "../use_listenable";
 import { fakeService } from "./screen_test_support";
 import { SkinScreen } from "./skin_screen";
@@ -25,7 +27,9 @@ function Themed() {
   useListenable(app, DarkModeStore.instance);
   return (
     <Skin tokens={app.tokens}>
-      <SkinScreen />
+      <NavigatorHost>
+        <SkinScreen />
+      </NavigatorHost>
     </Skin>
   );
 }
@@ -40,9 +44,11 @@ beforeEach(() => {
   DarkModeStore.instance.mode = DarkMode.light;
   app.user = null;
   app.skin = AppSkin.nostalgia;
+  app.customSkin = null;
 });
 
 afterEach(() => {
+  act(() => resetNavigator());
   act(() => clearMessages());
   cleanup();
   app.user = null;
@@ -110,13 +116,36 @@ describe("SkinScreen", () => {
     expect(screen.getByRole("status").textContent).toBe("");
   });
 
-  it("answers the custom card with its message and changes nothing", () => {
+  it("the custom card opens the editor and puts nothing in force by itself", async () => {
     app.skin = AppSkin.youth;
     renderSkins();
+    expect(custom().getAttribute("aria-current")).toBeNull();
     fireEvent.click(custom());
-    expect(screen.getByRole("status").textContent).toBe("自定义皮肤将在后续版本开放，敬请期待");
+    await waitFor(() => expect(document.querySelector('[data-key="skin_editor"]')).not.toBeNull());
     expect(app.skin).toBe(AppSkin.youth);
     expect(prefs.getItem("skin")).toBeNull();
-    expect(custom().getAttribute("aria-pressed")).toBeNull();
+  });
+
+  const mint = { accent: "#146c70", tone: "cool", radius: 20, font: "rounded" } as const;
+
+  it.each([
+    ["in force", "custom" as const, true],
+    ["kept while an official skin is worn", AppSkin.business, false],
+  ])("custom choices %s: the card previews their light colours", (_why, skin, current) => {
+    DarkModeStore.instance.mode = DarkMode.dark;
+    app.customSkin = mint;
+    app.skin = skin;
+    renderSkins();
+    const light = customTokens(mint, false);
+    expect(preview("custom").style.background).toBe(cssColor(light.bg));
+    expect((preview("custom").firstElementChild as HTMLElement).style.background).toBe(
+      cssColor(light.accent),
+    );
+    expect(custom().getAttribute("aria-current")).toBe(current ? "true" : null);
+    expect(custom().style.border).toBe(
+      current ? `2px solid ${cssColor(light.accent)}` : `1px solid ${cssColor(app.tokens.line)}`,
+    );
+    expect(custom().querySelector('[data-key="skin_selected"]') !== null).toBe(current);
+    expect(card("business").getAttribute("aria-pressed")).toBe(String(!current));
   });
 });

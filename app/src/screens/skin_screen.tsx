@@ -1,14 +1,23 @@
 import { AppState } from "../app_state";
+import { customTokens } from "../custom_skin";
 import { T } from "../i18n";
 import { useSkin } from "../skin";
-import { type AppSkin, appSkins, cssColor, SkinInfo, skinTokensMap } from "../theme";
+import {
+  type AppSkin,
+  appSkins,
+  cssColor,
+  customSkinCode,
+  SkinInfo,
+  type SkinTokens,
+  skinTokensMap,
+} from "../theme";
 import { IconButton } from "../toolkit/button";
 import { Icon } from "../toolkit/icons";
-import { showMessage } from "../toolkit/message_bar";
-import { pop } from "../toolkit/navigator";
+import { pop, push } from "../toolkit/navigator";
 import { Section } from "../toolkit/section";
 import { useListenable } from "../use_listenable";
 import { DashedBar } from "../widgets/dashed_bar";
+import { SkinEditor } from "./skin_editor";
 import styles from "./skin_screen.module.css";
 
 export function SkinScreen() {
@@ -32,12 +41,12 @@ export function SkinScreen() {
           {appSkins.map((s) => (
             <SkinCard key={s} skin={s} selected={app.skin === s} />
           ))}
-          <CustomCard />
+          <CustomCard selected={app.skin === customSkinCode} />
         </div>
         <Section title={T("切换即时生效")} />
         <p className={styles.explain}>
           {T(
-            "皮肤基于 Design Token（主色 / 底色 / 字体 / 圆角 / 纹理）实现，切换即时生效并保存到你的账号；自定义皮肤将在后续版本开放，支持自选主色色板与字体。",
+            "皮肤基于 Design Token（主色 / 底色 / 字体 / 圆角 / 纹理）实现，切换即时生效并保存到你的账号；自定义皮肤可自选主色、纸色、圆角与字体，文字始终清晰可读。",
           )}
         </p>
       </div>
@@ -62,17 +71,7 @@ function SkinCard({ skin, selected }: { skin: AppSkin; selected: boolean }) {
       }}
       onClick={() => void AppState.instance.setSkin(skin)}
     >
-      <span
-        className={styles.preview}
-        data-key={`skin_preview_${skin}`}
-        style={{ background: cssColor(p.bg), borderRadius: p.radiusSm }}
-        aria-hidden="true"
-      >
-        <span className={styles.dot} style={{ background: cssColor(p.accent) }} />
-        <span className={styles.line} style={{ background: cssColor(p.line) }} />
-        <span className={styles.seal} style={{ background: cssColor(p.seal) }} />
-        <span className={styles.bottomBar} style={{ background: cssColor(p.accentSoft) }} />
-      </span>
+      <ColoursPreview set={p} dataKey={`skin_preview_${skin}`} />
       <span className={styles.labelRow}>
         <span className={styles.label}>{label}</span>
         {selected && (
@@ -86,32 +85,68 @@ function SkinCard({ skin, selected }: { skin: AppSkin; selected: boolean }) {
   );
 }
 
-function CustomCard() {
+/** A skin's light colours in small: accent dot, line, seal and a soft bar on its bg. */
+function ColoursPreview({ set, dataKey }: { set: SkinTokens; dataKey: string }) {
+  return (
+    <span
+      className={styles.preview}
+      data-key={dataKey}
+      style={{ background: cssColor(set.bg), borderRadius: set.radiusSm }}
+      aria-hidden="true"
+    >
+      <span className={styles.dot} style={{ background: cssColor(set.accent) }} />
+      <span className={styles.line} style={{ background: cssColor(set.line) }} />
+      <span className={styles.seal} style={{ background: cssColor(set.seal) }} />
+      <span className={styles.bottomBar} style={{ background: cssColor(set.accentSoft) }} />
+    </span>
+  );
+}
+
+/**
+ * Opens the editor. Once choices exist it previews their light colours, and it is marked as the
+ * skin in force when it is; it applies nothing itself, the editor's Apply does.
+ */
+function CustomCard({ selected }: { selected: boolean }) {
   const t = useSkin();
+  const custom = AppState.instance.customSkin;
+  const p = custom ? customTokens(custom, false) : null;
   return (
     <button
       type="button"
       className={styles.card}
       data-key="skin_custom"
-      style={{ borderRadius: t.radius, border: `1px solid ${cssColor(t.line)}` }}
-      onClick={() => showMessage(T("自定义皮肤将在后续版本开放，敬请期待"))}
+      aria-current={selected ? "true" : undefined}
+      style={{
+        borderRadius: t.radius,
+        border: selected && p ? `2px solid ${cssColor(p.accent)}` : `1px solid ${cssColor(t.line)}`,
+      }}
+      onClick={() => void push(() => <SkinEditor />, { label: T("自定义皮肤") })}
     >
-      <span
-        className={styles.preview}
-        style={{ background: "#faf6f0", borderRadius: t.radiusSm }}
-        data-key="skin_preview_custom"
-        aria-hidden="true"
-      >
-        <span className={styles.dot} style={{ background: "#c8a2c8" }} />
-        <span className={styles.sparkle} style={{ color: "#9a7ba0" }}>
-          <Icon name="auto_awesome" size={18} />
+      {p ? (
+        <ColoursPreview set={p} dataKey="skin_preview_custom" />
+      ) : (
+        <span
+          className={styles.preview}
+          style={{ background: "#faf6f0", borderRadius: t.radiusSm }}
+          data-key="skin_preview_custom"
+          aria-hidden="true"
+        >
+          <span className={styles.dot} style={{ background: "#c8a2c8" }} />
+          <span className={styles.sparkle} style={{ color: "#9a7ba0" }}>
+            <Icon name="auto_awesome" size={18} />
+          </span>
+          <span className={styles.dashes}>
+            <DashedBar />
+          </span>
         </span>
-        <span className={styles.dashes}>
-          <DashedBar />
-        </span>
-      </span>
+      )}
       <span className={styles.labelRow}>
-        <span className={`${styles.label} ${styles.customLabel}`}>{T("自定义")}</span>
+        <span className={`${styles.label} ${p ? "" : styles.customLabel}`}>{T("自定义")}</span>
+        {selected && p && (
+          <span className={styles.check} style={{ color: cssColor(p.accent) }} data-key="skin_selected">
+            <Icon name="check_circle" size={14} />
+          </span>
+        )}
       </span>
       <span className={styles.desc}>{T("自选主色 · 字体 · 圆角")}</span>
     </button>

@@ -395,6 +395,13 @@ function safety(kind: DialectKind): Migration {
   };
 }
 
+// The custom skin's choices (JSON), kept beside the theme so a second device wears the same.
+const customSkin: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable("users").addColumn("custom_theme", "text").execute();
+  },
+};
+
 /**
  * Whom each user has exchanged a posted letter with, and when last, kept by triggers on every
  * letter however it is written, so the contacts list is a page of this table in its own order
@@ -598,6 +605,7 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     "0007_safety": safety(kind),
     "0008_notices": notices(kind),
     "0009_push": push(kind),
+    "0010_custom_skin": customSkin,
     "0011_rate_limits": rateLimits,
   };
 }

@@ -12,6 +12,8 @@ export interface UserTable {
   location: string;
   avatar_char: string;
   theme: string;
+  /** The custom skin's four choices as JSON; kept while an official theme is worn. */
+  custom_theme: string | null;
   letter_duration_days: number;
   receive_policy: string;
   default_stamp: string;

@@ -8,6 +8,9 @@ import { type Body, charCount, checkLine, firstGrapheme, hasVisible, isWholeNumb
 
 export type UserRow = Selectable<UserTable>;
 
+const oneOf = <T extends string>(v: unknown, allowed: readonly T[]): v is T =>
+  typeof v === "string" && (allowed as readonly string[]).includes(v);
+
 export const CONTENT_LANGS = ["zh", "en", "any"] as const;
 export const MSG_BAD_LANG = "语言只能是 zh 或 en";
 export const MSG_BAD_NOTIFY_EMAIL = "送达提醒只能是开或关";
@@ -18,8 +21,53 @@ export function langField(body: Body): Lang | undefined {
   if (!isLang(body.lang)) throw badRequest(MSG_BAD_LANG);
   return body.lang;
 }
-export const THEMES = ["nostalgia", "youth", "business"] as const;
+export const THEMES = ["nostalgia", "youth", "business", "custom"] as const;
 export const RECEIVE_POLICIES = ["PUBLIC", "FRIENDS_ONLY"] as const;
+
+export const CUSTOM_TONES = ["warm", "cool", "neutral"] as const;
+export const CUSTOM_RADII = [0, 6, 12, 20] as const;
+export const CUSTOM_FONTS = ["kai", "rounded", "sans"] as const;
+
+/** The four choices of the custom skin; the app derives both colour sets from them. */
+export interface CustomTheme {
+  accent: string;
+  tone: (typeof CUSTOM_TONES)[number];
+  radius: (typeof CUSTOM_RADII)[number];
+  font: (typeof CUSTOM_FONTS)[number];
+}
+
+const MSG_CUSTOM_INCOMPLETE = "自定义皮肤的设置不完整";
+const MSG_CUSTOM_FIRST = "请先设置自定义皮肤";
+const CUSTOM_KEYS = ["accent", "tone", "radius", "font"];
+const HEX_COLOUR = /^#[0-9a-f]{6}$/i;
+
+/** Checks the custom skin's choices as sent; the accent is kept in lower case. */
+export function parseCustomTheme(v: unknown): CustomTheme {
+  if (typeof v !== "object" || v === null || Array.isArray(v)) throw badRequest(MSG_CUSTOM_INCOMPLETE);
+  const keys = Object.keys(v);
+  if (keys.length !== CUSTOM_KEYS.length || !CUSTOM_KEYS.every((k) => keys.includes(k))) {
+    throw badRequest(MSG_CUSTOM_INCOMPLETE);
+  }
+  const { accent, tone, radius, font } = v as Record<string, unknown>;
+  if (typeof accent !== "string" || !HEX_COLOUR.test(accent)) {
+    throw badRequest("自定义皮肤的主色必须是 #rrggbb 形式的颜色");
+  }
+  if (!oneOf(tone, CUSTOM_TONES)) throw badRequest("纸色只能是 warm、cool 或 neutral");
+  if (!(CUSTOM_RADII as readonly unknown[]).includes(radius)) throw badRequest("圆角只能是 0、6、12 或 20");
+  if (!oneOf(font, CUSTOM_FONTS)) throw badRequest("字体只能是 kai、rounded 或 sans");
+  return { accent: accent.toLowerCase(), tone, radius: radius as CustomTheme["radius"], font };
+}
+
+// Only this module writes the column; a value edited by hand into nonsense reads as never set
+// rather than failing every sign-in of its owner.
+function storedCustomTheme(u: UserRow): CustomTheme | null {
+  if (u.custom_theme === null) return null;
+  try {
+    return parseCustomTheme(JSON.parse(u.custom_theme));
+  } catch {
+    return null;
+  }
+}
 
 /** A user as the app reads it. Only the owner sees their sign-in name and e-mail address. */
 export function userJson(u: UserRow, self: boolean) {
@@ -38,7 +86,13 @@ export function userJson(u: UserRow, self: boolean) {
     contentLang: u.content_lang,
   };
   return self
-    ? { ...json, email: u.email ?? "", lang: langOf(u.lang), notifyEmail: u.notify_email === 1 }
+    ? {
+        ...json,
+        email: u.email ?? "",
+        customTheme: storedCustomTheme(u),
+        lang: langOf(u.lang),
+        notifyEmail: u.notify_email === 1,
+      }
     : json;
 }
 
@@ -66,9 +120,6 @@ export function checkNickname(nickname: string): void {
   if (nickname === LEFT_NICKNAME) throw badRequest("这个笔名不可用");
   if (charCount(nickname) > NICKNAME_MAX) throw badRequest(`昵称最多 ${NICKNAME_MAX} 个字`);
 }
-
-const oneOf = <T extends string>(v: unknown, allowed: readonly T[]): v is T =>
-  typeof v === "string" && (allowed as readonly string[]).includes(v);
 
 function maxText(v: unknown, max: number, name: string): string {
   if (typeof v !== "string") throw badRequest(`${name}必须是文字`);
@@ -119,8 +170,11 @@ export function profileChanges(body: Body): Partial<UserRow> {
         set.content_lang = v;
         break;
       case "theme":
-        if (!oneOf(v, THEMES)) throw badRequest("主题只能是 nostalgia、youth 或 business");
+        if (!oneOf(v, THEMES)) throw badRequest("主题只能是 nostalgia、youth、business 或 custom");
         set.theme = v;
+        break;
+      case "customTheme":
+        set.custom_theme = v === null ? null : JSON.stringify(parseCustomTheme(v));
         break;
       case "lang":
         if (!isLang(v)) throw badRequest(MSG_BAD_LANG);
@@ -134,15 +188,30 @@ export function profileChanges(body: Body): Partial<UserRow> {
         throw badRequest(`不能修改的字段：${key.slice(0, 40)}`);
     }
   }
+  if (set.theme === "custom" && set.custom_theme === null) throw badRequest(MSG_CUSTOM_INCOMPLETE);
   return set;
 }
 
-/** Saves checked profile changes and returns the user as they now stand. */
+/**
+ * Saves checked profile changes and returns the user as they now stand. The custom skin is
+ * never left without its choices; where that depends on the stored row, the update itself
+ * checks it, so two requests at once cannot get round it.
+ */
 export async function updateProfile(db: Db, id: number, changes: Partial<UserRow>): Promise<UserRow> {
-  if (Object.keys(changes).length > 0) {
-    await db.updateTable("users").set(changes).where("id", "=", id).execute();
+  if (Object.keys(changes).length === 0) return getUser(db, id);
+  let q = db.updateTable("users").set(changes).where("id", "=", id);
+  let refusal: string | undefined;
+  if (changes.theme === "custom" && changes.custom_theme === undefined) {
+    q = q.where("custom_theme", "is not", null);
+    refusal = MSG_CUSTOM_FIRST;
+  } else if (changes.custom_theme === null && changes.theme === undefined) {
+    q = q.where("theme", "<>", "custom");
+    refusal = MSG_CUSTOM_INCOMPLETE;
   }
-  return getUser(db, id);
+  const { numUpdatedRows } = await q.executeTakeFirst();
+  const user = await getUser(db, id);
+  if (numUpdatedRows === 0n && refusal) throw badRequest(refusal);
+  return user;
 }
 
 // In a LIKE pattern, the characters that would match more than themselves.
