@@ -1,6 +1,6 @@
 import { type Config, loadConfig } from "../config.js";
 import type { Db } from "../db/index.js";
-import { type ArgSpec, type ParsedArgs, parseArgs, UsageError, usageOf } from "./args.js";
+import { type CommandLine, type ParsedArgs, parseArgs, UsageError, usageOf } from "./args.js";
 import { backup } from "./backup.js";
 import {
   ACTIONS,
@@ -30,7 +30,7 @@ interface Given {
 }
 
 interface Command {
-  spec: ArgSpec;
+  takes: CommandLine;
   /** What it does, for the usage: one line, then any further ones. */
   help: string[];
   /** Runs on the database of the settings, which must exist and be ours. */
@@ -51,12 +51,12 @@ const startDir = () => process.env.INIT_CWD ?? process.cwd();
 
 const COMMANDS: Record<string, Command> = {
   reports: {
-    spec: { flags: ["--all"] },
+    takes: { flags: ["--all"] },
     help: ["list open reports, oldest first (--all: closed ones too)"],
     onDb: (db, { args, config }) => listReports(db, args.flags.has("--all"), config.timeZone),
   },
   "resolve-report": {
-    spec: { args: ["<id>", "<action>"] },
+    takes: { args: ["<id>", "<action>"] },
     help: [
       "act on a report and close it; <action> is one of",
       "  ban-letter   ban the reported letter",
@@ -74,7 +74,7 @@ const COMMANDS: Record<string, Command> = {
     },
   },
   users: {
-    spec: { values: { "--search": "TEXT" } },
+    takes: { values: { "--search": "TEXT" } },
     help: [
       "accounts: ids, user and pen names, created, left, limited;",
       "--search finds TEXT in user or pen name",
@@ -82,12 +82,12 @@ const COMMANDS: Record<string, Command> = {
     onDb: (db, { args, config }) => listUsers(db, args.values.get("--search"), config.timeZone),
   },
   user: {
-    spec: { args: ["<name>"] },
+    takes: { args: ["<name>"] },
     help: ["an account's state: limits, blocks, reports, recent letters"],
     onDb: (db, { args, config }) => userState(db, args.args[0], Date.now(), config.timeZone),
   },
   letters: {
-    spec: {
+    takes: {
       values: { "--from": "NAME", "--to": "NAME", "--limit": "N" },
       usage: "--from NAME | --to NAME [--limit N]",
     },
@@ -101,7 +101,7 @@ const COMMANDS: Record<string, Command> = {
       const [from, to, rawLimit] = ["--from", "--to", "--limit"].map((o) => args.values.get(o));
       if (from === undefined && to === undefined) {
         throw new UsageError(
-          `letters needs --from NAME or --to NAME (usage: ${usageOf("letters", COMMANDS.letters.spec)})`,
+          `letters needs --from NAME or --to NAME (usage: ${usageOf("letters", COMMANDS.letters.takes)})`,
         );
       }
       const limit = rawLimit === undefined ? LETTERS_DEFAULT_LIMIT : Number(rawLimit);
@@ -112,7 +112,7 @@ const COMMANDS: Record<string, Command> = {
     },
   },
   "ban-letter": {
-    spec: { args: ["<id>"] },
+    takes: { args: ["<id>"] },
     help: ["hide a letter's text from its recipient"],
     onDb: async (db, { args }) => {
       const id = positiveId(args.args[0]);
@@ -121,32 +121,32 @@ const COMMANDS: Record<string, Command> = {
     },
   },
   "limit-user": {
-    spec: { args: ["<name>"] },
+    takes: { args: ["<name>"] },
     help: ["forbid a user to post letters (drafts stay allowed)"],
     onDb: (db, { args }) => setWriteLimited(db, args.args[0], true),
   },
   "unlimit-user": {
-    spec: { args: ["<name>"] },
+    takes: { args: ["<name>"] },
     help: ["allow it again"],
     onDb: (db, { args }) => setWriteLimited(db, args.args[0], false),
   },
   "grant-stamp": {
-    spec: { args: ["<name>", "<code>", "<n>"] },
+    takes: { args: ["<name>", "<code>", "<n>"] },
     help: ["add n copies of a limited stamp to a user's album"],
     onDb: (db, { args }) => grantStamp(db, args.args[0], args.args[1], Number(args.args[2])),
   },
   "delete-user": {
-    spec: { args: ["<name>"] },
+    takes: { args: ["<name>"] },
     help: ["delete an account as its owner would (letters sent stay)"],
     onDb: (db, { args }) => deleteUser(db, args.args[0], Date.now()),
   },
   demo: {
-    spec: {},
+    takes: {},
     help: ["add sample pen pals with notes to the Square"],
     onDb: async (db) => ["Demo pen pals (passwords are shown only now):", ...(await demo(db, Date.now()))],
   },
   backup: {
-    spec: { args: ["<file>"] },
+    takes: { args: ["<file>"] },
     help: ["copy the SQLite database into a new file, the service", "running or not, and check the copy"],
     alone: async ({ args, config }) => {
       const { lines, problem } = await backup(config, args.args[0], startDir());
@@ -156,12 +156,12 @@ const COMMANDS: Record<string, Command> = {
     },
   },
   "copy-to-postgres": {
-    spec: {},
+    takes: {},
     help: ["copy DATA_DIR's SQLite database into the empty", "PostgreSQL database of DATABASE_URL"],
     alone: ({ config }) => copyToPostgres(config),
   },
   "vapid-keys": {
-    spec: {},
+    takes: {},
     help: ["print a fresh Web Push key pair for the settings"],
     bare: vapidKeys,
   },
@@ -171,7 +171,7 @@ function usage(): string {
   const lines = ["usage: npm run admin -- <command>"];
   for (const [name, c] of Object.entries(COMMANDS)) {
     const [first, ...more] = c.help;
-    const line = usageOf(name, c.spec).replace("npm run admin -- ", "");
+    const line = usageOf(name, c.takes).replace("npm run admin -- ", "");
     // A long usage takes a line of its own, its help starting on the next.
     lines.push(`  ${line.padEnd(33)}${first}`.trimEnd(), ...more.map((m) => `  ${"".padEnd(33)}${m}`));
   }
@@ -193,7 +193,7 @@ async function run(argv: string[]): Promise<number> {
       return 0;
     }
     if (!command) throw new UsageError(`unknown command "${name}" (npm run admin -- help lists them)`);
-    const args = parseArgs(name, command.spec, rest);
+    const args = parseArgs(name, command.takes, rest);
     if (command.bare) {
       out(command.bare());
       return 0;

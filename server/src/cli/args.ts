@@ -8,7 +8,7 @@ export class UsageError extends Error {
 }
 
 /** What one command takes: positional arguments, flags and options with a value. */
-export interface ArgSpec {
+export interface CommandLine {
   /** The positional arguments in order, as the usage names them ("<id>"). */
   args?: readonly string[];
   flags?: readonly string[];
@@ -25,34 +25,34 @@ export interface ParsedArgs {
 }
 
 /** The usage line of a command, as the README and the errors show it. */
-export function usageOf(command: string, spec: ArgSpec): string {
-  const options = spec.usage
-    ? [spec.usage]
+export function usageOf(command: string, takes: CommandLine): string {
+  const options = takes.usage
+    ? [takes.usage]
     : [
-        ...(spec.flags ?? []).map((f) => `[${f}]`),
-        ...Object.entries(spec.values ?? {}).map(([v, what]) => `[${v} ${what}]`),
+        ...(takes.flags ?? []).map((f) => `[${f}]`),
+        ...Object.entries(takes.values ?? {}).map(([v, what]) => `[${v} ${what}]`),
       ];
-  return ["npm run admin --", command, ...(spec.args ?? []), ...options].join(" ");
+  return ["npm run admin --", command, ...(takes.args ?? []), ...options].join(" ");
 }
 
 /**
  * Takes exactly what the command names; anything else is refused before anything runs, so a
  * mistyped line never acts on the wrong thing (a name typed twice, an option of another command).
  */
-export function parseArgs(command: string, spec: ArgSpec, argv: readonly string[]): ParsedArgs {
-  const usage = `usage: ${usageOf(command, spec)}`;
+export function parseArgs(command: string, takes: CommandLine, argv: readonly string[]): ParsedArgs {
+  const usage = `usage: ${usageOf(command, takes)}`;
   const refuse = (problem: string) => new UsageError(`${command}: ${problem} (${usage})`);
-  const positional = spec.args ?? [];
+  const positional = takes.args ?? [];
   const parsed: ParsedArgs = { args: [], flags: new Set(), values: new Map() };
   for (let i = 0; i < argv.length; i++) {
     const token = argv[i];
     if (token.startsWith("--")) {
       const eq = token.indexOf("=");
       const name = eq < 0 ? token : token.slice(0, eq);
-      if (spec.flags?.includes(name) && eq < 0) {
+      if (takes.flags?.includes(name) && eq < 0) {
         if (parsed.flags.has(name)) throw refuse(`${name} is given twice`);
         parsed.flags.add(name);
-      } else if (spec.values && Object.hasOwn(spec.values, name)) {
+      } else if (takes.values && Object.hasOwn(takes.values, name)) {
         if (parsed.values.has(name)) throw refuse(`${name} is given twice`);
         const value = eq < 0 ? argv[++i] : token.slice(eq + 1);
         if (value === undefined) throw refuse(`${name} needs a value`);
