@@ -1,17 +1,13 @@
-import { execFile } from "node:child_process";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import yauzl from "yauzl";
 import { openDatabase } from "../src/db/index.js";
 import { signUp as signUpAt } from "../src/testing/accounts.js";
 import { api } from "../src/testing/http.js";
-import { type Account, boot, type Client, DAY, defaultStamp, letterBody, signUp } from "./helpers.js";
+import { type Account, admin, boot, type Client, DAY, defaultStamp, letterBody, signUp } from "./helpers.js";
 
 const LEFT = "已注销的笔友";
 const MINUTE = 60_000;
-const serverDir = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 let c: Client;
 beforeAll(async () => {
@@ -28,21 +24,6 @@ const squareNote = async (author: number) =>
   (
     (await c.req("GET", "/api/posts")).body as Array<{ id: number; authorId: number; likeCount: number }>
   ).find((p) => p.authorId === author);
-
-/** The real admin command, as an operator runs it against a server's database. */
-function admin(s: Client, ...args: string[]): Promise<{ code: number; out: string }> {
-  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: s.s.config.dataDir, INIT_CWD: serverDir };
-  delete env.DATABASE_URL;
-  if (s.s.config.databaseUrl) env.DATABASE_URL = s.s.config.databaseUrl;
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      ["--import", "tsx", "src/cli/admin.ts", ...args],
-      { cwd: serverDir, env },
-      (err, stdout, stderr) => resolve({ code: err ? Number(err.code ?? 1) : 0, out: stdout + stderr }),
-    );
-  });
-}
 
 /** What is left of an account in the tables its deletion empties. */
 async function remains(id: number) {
