@@ -102,69 +102,57 @@ async function stillDue(ctx: Context, of: NoticesOf, lang: Lang): Promise<Told> 
   return { count: rows.length, writers: [...new Set(rows.map((r) => name(r.nickname)))] };
 }
 
+// The push of a notice and a notice mail are claimed alike; only their columns' names differ.
+const CLAIMED = {
+  notices: {
+    state: "push_state",
+    due: "waiting",
+    nextAt: "push_next_at",
+    leaseUntil: "push_lease_until",
+    attempts: "push_attempts",
+  },
+  notice_mails: {
+    state: "state",
+    due: "pending",
+    nextAt: "next_try_at",
+    leaseUntil: "lease_until",
+    attempts: "attempts",
+  },
+} as const;
+
 /** Claims rows of `table` that are due and not held, holding them for the lease, in one transaction. */
-async function claim<T extends "notices" | "notice_mails">(
+async function claim(
   ctx: Context,
-  table: T,
+  table: keyof typeof CLAIMED,
   now: number,
 ): Promise<{ id: number; user_id: number; attempts: number }[]> {
   const lease = now + ctx.config.noticeLeaseMs;
+  const c = CLAIMED[table];
   return ctx.db.transaction().execute(async (trx) => {
-    if (table === "notices") {
-      let q = trx
-        .selectFrom("notices")
-        .select(["id", "user_id", "push_attempts as attempts"])
-        .where("push_state", "=", sql.lit("waiting"))
-        .where("push_next_at", "<=", now)
-        .where("push_lease_until", "<=", now)
-        .orderBy("push_next_at")
-        .orderBy("id")
-        .limit(BATCH);
-      if (isPostgres(trx)) q = q.forUpdate().skipLocked();
-      const rows = await q.execute();
-      if (rows.length === 0) return [];
-      await trx
-        .updateTable("notices")
-        .set((eb) => ({ push_lease_until: lease, push_attempts: eb("push_attempts", "+", 1) }))
-        .where(
-          "id",
-          "in",
-          rows.map((r) => r.id),
-        )
-        .execute();
-      return rows.map((r) => ({ ...r, attempts: r.attempts + 1 }));
-    }
-    let q = trx
-      .selectFrom("notice_mails")
-      .select(["id", "user_id", "attempts"])
-      .where("state", "=", sql.lit("pending"))
-      .where("next_try_at", "<=", now)
-      .where("lease_until", "<=", now)
-      .orderBy("next_try_at")
-      .orderBy("id")
-      .limit(BATCH);
-    if (isPostgres(trx)) q = q.forUpdate().skipLocked();
-    const rows = await q.execute();
+    const locking = isPostgres(trx) ? sql`for update skip locked` : sql``;
+    const { rows } = await sql<{ id: number; user_id: number; attempts: number }>`
+      select id, user_id, ${sql.ref(c.attempts)} as attempts from ${sql.table(table)}
+      where ${sql.ref(c.state)} = ${sql.lit(c.due)} and ${sql.ref(c.nextAt)} <= ${now}
+        and ${sql.ref(c.leaseUntil)} <= ${now}
+      order by ${sql.ref(c.nextAt)}, id
+      limit ${BATCH} ${locking}`.execute(trx);
     if (rows.length === 0) return [];
-    await trx
-      .updateTable("notice_mails")
-      .set((eb) => ({ lease_until: lease, attempts: eb("attempts", "+", 1) }))
-      .where(
-        "id",
-        "in",
-        rows.map((r) => r.id),
-      )
-      .execute();
-    // The mail tells of every notice waiting when it is claimed, and of no later one.
-    for (const r of rows) {
-      await trx
-        .updateTable("notices")
-        .set({ mail_id: r.id })
-        .where("user_id", "=", r.user_id)
-        .where("mail_id", "is", null)
-        .execute();
+    const ids = rows.map((r) => r.id);
+    await sql`update ${sql.table(table)}
+      set ${sql.ref(c.leaseUntil)} = ${lease}, ${sql.ref(c.attempts)} = ${sql.ref(c.attempts)} + 1
+      where id in (${sql.join(ids)})`.execute(trx);
+    if (table === "notice_mails") {
+      // The mail tells of every notice waiting when it is claimed, and of no later one.
+      for (const r of rows) {
+        await trx
+          .updateTable("notices")
+          .set({ mail_id: r.id })
+          .where("user_id", "=", r.user_id)
+          .where("mail_id", "is", null)
+          .execute();
+      }
     }
-    return rows.map((r) => ({ ...r, attempts: r.attempts + 1 }));
+    return rows.map((r) => ({ ...r, attempts: Number(r.attempts) + 1 }));
   });
 }
 
