@@ -84,6 +84,10 @@ async function reportedItem(db: Db, me: number, input: ReportInput) {
       .where(where, "=", id)
       .where("reporter_id", "=", me)
       .executeTakeFirst();
+  // A report of the same item sent at the same moment may commit between the checks: then the
+  // item is hidden because it was reported, which is a second report, not a missing item.
+  const missing = async (where: "letter_id" | "post_id", id: number, message: string) =>
+    (await reported(where, id)) ? conflict(MSG_REPORTED_ALREADY) : notFound(message);
   if (input.letterId !== null) {
     const inMyList = db
       .selectFrom("letters")
@@ -97,7 +101,7 @@ async function reportedItem(db: Db, me: number, input: ReportInput) {
     // Asked before the list's own rule, which a reported letter no longer passes.
     if (await reported("letter_id", input.letterId)) throw conflict(MSG_REPORTED_ALREADY);
     const letter = await inMyList.where(notWithheld).executeTakeFirst();
-    if (!letter) throw notFound(MSG_NO_LETTER);
+    if (!letter) throw await missing("letter_id", input.letterId, MSG_NO_LETTER);
     return letter;
   }
   const note = db
@@ -109,7 +113,7 @@ async function reportedItem(db: Db, me: number, input: ReportInput) {
   if (found.author === me) throw badRequest(MSG_OWN_NOTE);
   if (await reported("post_id", input.postId)) throw conflict(MSG_REPORTED_ALREADY);
   const shown = await note.where(noteShownTo(me)).executeTakeFirst();
-  if (!shown) throw notFound(MSG_NO_POST);
+  if (!shown) throw await missing("post_id", input.postId, MSG_NO_POST);
   return shown;
 }
 
