@@ -1,6 +1,7 @@
 import { createECDH, X509Certificate } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { isIP } from "node:net";
+import { availableParallelism, totalmem } from "node:os";
 import { isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { StartupError } from "./errors.js";
@@ -55,6 +56,8 @@ export interface Config {
   pushAllowHttp: boolean;
   /** `GET /metrics` answers only `Authorization: Bearer <this>`; unset: there are no metrics. */
   metricsToken: string | undefined;
+  /** Password hashes computed at once, each holding 128 MiB while it runs. */
+  hashConcurrency: number;
 }
 
 export interface Vapid {
@@ -216,6 +219,16 @@ function metricsToken(env: Env): string | undefined {
   return token;
 }
 
+/**
+ * One hash per core but one (the event loop keeps a core), and no more than a quarter of the
+ * memory we may use at 128 MiB each.
+ */
+export function defaultHashConcurrency(): number {
+  const limits = [totalmem(), process.constrainedMemory?.() ?? 0].filter((m) => m > 0);
+  const byMemory = Math.floor(Math.min(...limits) / 4 / (128 * 1024 * 1024));
+  return Math.max(1, Math.min(availableParallelism() - 1, byMemory));
+}
+
 function bool(env: Env, name: string, fallback: boolean): boolean {
   const raw = text(env, name);
   if (raw === undefined) return fallback;
@@ -310,5 +323,6 @@ export function loadConfig(given: Env = process.env): Config {
     vapid: vapid(env),
     pushAllowHttp: bool(env, "PUSH_ALLOW_HTTP", false),
     metricsToken: metricsToken(env),
+    hashConcurrency: int(env, "HASH_CONCURRENCY", defaultHashConcurrency(), 1, 256),
   };
 }

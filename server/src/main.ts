@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app.js";
+import { setHashConcurrency } from "./auth/password.js";
 import { systemClock } from "./clock.js";
 import { type Config, loadConfig } from "./config.js";
 import { type DbHandle, openDatabase } from "./db/index.js";
@@ -44,6 +45,7 @@ let handle: DbHandle;
 let app: FastifyInstance;
 try {
   config = loadConfig();
+  setHashConcurrency(config.hashConcurrency);
   handle = await openDatabase(config);
 } catch (err) {
   cannotStart(err);
