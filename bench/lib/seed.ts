@@ -82,11 +82,24 @@ export class Seeder {
     this.sqlite.transaction(fill)();
   }
 
-  /** Sets the counts kept on each note (bulk inserts bypass the code that keeps them), then closes. */
-  finish(): void {
+  /**
+   * Sets the counts kept on each note (bulk inserts bypass the code that keeps them), marks the
+   * letters that have arrived as already announced, as a running service would have left them
+   * (else its arrival-notice worker spends the first minutes of a run taking them), then closes.
+   */
+  finish(dayMs = DAY): void {
     this.sqlite.exec(`update posts set
       like_count = (select count(*) from post_likes where post_likes.post_id = posts.id),
       reply_count = (select count(*) from letters where letters.source_post_id = posts.id and letters.is_draft = 0)`);
+    const arrived = `letters.is_draft = 0 and letters.first_read_at is null and letters.notice_id is null
+      and letters.sent_at + letters.duration_days * ${dayMs} <= ${this.now}`;
+    this.sqlite.exec(`
+      insert into notice_mails (user_id, state, created_at, attempts, next_try_at, lease_until, sent_at, letter_count)
+        select distinct recipient_id, 'sent', ${this.now}, 1, ${this.now}, 0, ${this.now}, 0 from letters where ${arrived};
+      insert into notices (user_id, created_at, mail_id, push_state, push_attempts, push_next_at, push_lease_until)
+        select user_id, ${this.now}, id, 'none', 0, ${this.now}, 0 from notice_mails where created_at = ${this.now};
+      update letters set notice_id = (select notices.id from notices where notices.user_id = letters.recipient_id
+        and notices.created_at = ${this.now}) where ${arrived};`);
     this.sqlite.pragma("wal_checkpoint(TRUNCATE)");
     this.sqlite.exec("analyze");
     this.sqlite.close();
