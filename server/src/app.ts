@@ -23,6 +23,7 @@ import { createPush } from "./push/sender.js";
 import { safetyRoutes } from "./safety/routes.js";
 import { stylesRoutes } from "./styles/routes.js";
 import { usersRoutes } from "./users/routes.js";
+import { registerCompression } from "./web/compress.js";
 import { inlineScriptHashes } from "./web/inline_scripts.js";
 import { registerStatic } from "./web/static.js";
 
@@ -96,6 +97,8 @@ export async function buildApp({ db, mailer, clock, config, push }: Context): Pr
     if (status >= 500) req.log.error({ err }, "request failed");
     return reply.code(status).send({ message });
   });
+  // Before any route: the plugin hooks into each route as it is added.
+  await registerCompression(app);
 
   await app.register(helmet, {
     contentSecurityPolicy: {

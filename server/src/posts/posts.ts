@@ -5,6 +5,7 @@ import { DEFAULT_LIMIT, type PageRequest, pageOf } from "../paging.js";
 import { hidesNotesFrom, noteShownTo } from "../safety/withheld.js";
 import { formatTime } from "../time.js";
 import { charCount, checkText, hasVisible } from "../validate.js";
+import { COMPRESS_MIN_BYTES, type Encoding, encode } from "../web/compress.js";
 
 export const MSG_NO_POST = "交友宣言不存在";
 export const CONTENT_MAX = 1000;
@@ -73,6 +74,8 @@ interface FirstPage {
   rendered: Rendered;
   ids: number[];
   next: string | undefined;
+  /** The rendered bytes compressed, each encoding once, when a client first asks for it. */
+  encoded: Partial<Record<Encoding, Buffer>>;
 }
 
 interface SquareEntry {
@@ -225,7 +228,7 @@ async function firstPage(db: Db, lang: LangFilter, zone: string, version: number
     // Read after the version: the rows are at least as new as the number they are kept under.
     const page = { limit: DEFAULT_LIMIT, before: undefined };
     const { items, next } = paged(await readNotes(db, lang, zone, page, undefined), page, lang);
-    first = { rendered: render(items), ids: items.map((n) => n.id), next };
+    first = { rendered: render(items), ids: items.map((n) => n.id), next, encoded: {} };
     entry.firstPages.set(lang, first);
   }
   return first;
@@ -242,10 +245,22 @@ async function likedAmong(db: Db, viewer: number | undefined, ids: number[]): Pr
   return rows.map((r) => r.post_id);
 }
 
+/** The kept page in the encoding, compressed at most once per kept page. */
+function keptEncoded(first: FirstPage, encoding: Encoding): Buffer {
+  let bytes = first.encoded[encoding];
+  if (!bytes) {
+    bytes = encode(encoding, first.rendered.bytes);
+    first.encoded[encoding] = bytes;
+  }
+  return bytes;
+}
+
 /**
  * A page of the Square as JSON bytes, with the same keys and values as `postJson`. The usual
  * first page comes from memory with only the caller's likes looked up per request; any other
  * page, and any page for a viewer with notes hidden from them, is read in one query, likes and all.
+ * Given the encoding the client takes, a kept page that is everyone's as it stands (the caller
+ * likes none of its notes) comes already compressed, and `encoding` says so.
  */
 export async function listPostsJson(
   db: Db,
@@ -253,12 +268,17 @@ export async function listPostsJson(
   lang: LangFilter,
   zone: string,
   page: PageRequest,
-): Promise<{ json: Buffer; next: string | undefined }> {
+  accepts?: Encoding,
+): Promise<{ json: Buffer; next: string | undefined; encoding?: Encoding }> {
   if (page.before === undefined && page.limit === DEFAULT_LIMIT) {
     const { version, hides } = await squareState(db, viewer);
     if (!hides) {
       const first = await firstPage(db, lang, zone, version);
       const json = withLikes(first.rendered, await likedAmong(db, viewer, first.ids));
+      // The caller's likes make their own bytes, compressed on the way out like any answer.
+      if (accepts && json === first.rendered.bytes && json.length >= COMPRESS_MIN_BYTES) {
+        return { json: keptEncoded(first, accepts), next: first.next, encoding: accepts };
+      }
       return { json, next: first.next };
     }
   }

@@ -5,6 +5,7 @@ import { badRequest, notFound } from "../errors.js";
 import { type PageQuery, pageRequest, sendNext } from "../paging.js";
 import { requestZone } from "../time.js";
 import { objectBody, parseId } from "../validate.js";
+import { pickEncoding, varyOnEncoding } from "../web/compress.js";
 import {
   type LangFilter,
   listPostsJson,
@@ -25,9 +26,23 @@ export const postsRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
     const lang = req.query.lang ?? "all";
     if (!isLangFilter(lang)) throw badRequest("语言筛选只能是 zh、en 或 all");
     const page = pageRequest(squareList(lang), req.query);
-    const { json, next } = await listPostsJson(ctx.db, req.caller?.id, lang, zoneOf(req), page);
+    const accepts = pickEncoding(req);
+    const { json, next, encoding } = await listPostsJson(
+      ctx.db,
+      req.caller?.id,
+      lang,
+      zoneOf(req),
+      page,
+      accepts,
+    );
     sendNext(reply, next);
-    return reply.type("application/json; charset=utf-8").send(json);
+    reply.type("application/json; charset=utf-8");
+    if (encoding) {
+      // Already compressed as kept: the compression plugin passes an encoded body by.
+      reply.header("content-encoding", encoding);
+      varyOnEncoding(reply);
+    }
+    return reply.send(json);
   });
 
   app.get("/api/posts/mine", signedIn, async (req) => {
