@@ -48,6 +48,8 @@ export interface Config {
   draftLimitPerHour: number;
   /** A session ends this many days after its sign-in, however active. */
   sessionDays: number;
+  /** Sessions each process keeps checked in memory (validated against the database on each use); 0: none. */
+  sessionCacheSize: number;
   requestTimeoutMs: number;
   bodyLimitBytes: number;
   /** Web Push keys and contact; unset: push is off. */
@@ -318,6 +320,7 @@ export function loadConfig(given: Env = process.env): Config {
     postLimitPerHour: int(env, "POST_LIMIT_PER_HOUR", 20, 1, 1_000_000),
     draftLimitPerHour: int(env, "DRAFT_LIMIT_PER_HOUR", 200, 1, 1_000_000),
     sessionDays: int(env, "SESSION_DAYS", 180, 1, 36_500),
+    sessionCacheSize: int(env, "SESSION_CACHE_SIZE", 10_000, 0, 10_000_000),
     requestTimeoutMs: 30_000,
     bodyLimitBytes: 64 * 1024,
     vapid: vapid(env),

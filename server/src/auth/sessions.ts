@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { Context } from "../context.js";
-import type { Db } from "../db/index.js";
+import { type Db, rawOf } from "../db/index.js";
 import { notFound } from "../errors.js";
 import { formatTime } from "../time.js";
 import type { UserRow } from "../users/users.js";
@@ -61,17 +61,107 @@ function ended(ctx: Context, createdAt: number, lastUsedAt: number, now: number)
   return now - lastUsedAt > IDLE_LIMIT_MS || now - createdAt >= ctx.config.sessionDays * DAY_MS;
 }
 
-/** The user a token belongs to, in one query (the session check runs on nearly every request). */
+/** A session as last read from the database, with the user's session version read with it. */
+interface Checked {
+  user: UserRow;
+  createdAt: number;
+  lastUsedAt: number;
+  version: number;
+}
+
+/**
+ * The sessions this process has checked lately, by token hash, oldest first. An entry is used
+ * only while its user's version in the database is still the one read with it (triggers move the
+ * version on anything that changes the answer, whichever process or hand writes), so a session
+ * ended anywhere is refused at its next request here: the cache saves the join, not the check.
+ */
+interface SessionCache {
+  max: number;
+  entries: Map<string, Checked>;
+  /** The user's version now: one primary-key read, run as a prepared statement. */
+  versionOf(userId: number): number | Promise<number>;
+}
+
+const caches = new WeakMap<Db, SessionCache>();
+
+const VERSION_SQL = "select version from session_versions where user_id = ";
+
+function versionReader(db: Db): SessionCache["versionOf"] {
+  const raw = rawOf(db);
+  if (raw && "sqlite" in raw) {
+    const { sqlite } = raw;
+    const stmt = sqlite.prepare(`${VERSION_SQL}?`).pluck();
+    // Inside another request's transaction a read sees that transaction's moment, maybe older
+    // than a write another process has committed since: no version then, so the check waits its turn.
+    return (userId) => (sqlite.inTransaction ? -1 : ((stmt.get(userId) as number | undefined) ?? 0));
+  }
+  if (raw) {
+    const query = { name: "quillmere_session_version", text: `${VERSION_SQL}$1`, rowMode: "array" as const };
+    return async (userId) => {
+      const res = await raw.pool.query<[number]>({ ...query, values: [userId] });
+      return res.rows[0]?.[0] ?? 0;
+    };
+  }
+  return async (userId) => {
+    const row = await db
+      .selectFrom("session_versions")
+      .select("version")
+      .where("user_id", "=", userId)
+      .executeTakeFirst();
+    return row?.version ?? 0;
+  };
+}
+
+function cacheOf(ctx: Context): SessionCache | undefined {
+  const max = ctx.config.sessionCacheSize;
+  if (max <= 0) return undefined;
+  let cache = caches.get(ctx.db);
+  if (!cache) {
+    cache = { max, entries: new Map(), versionOf: versionReader(ctx.db) };
+    caches.set(ctx.db, cache);
+  }
+  return cache;
+}
+
+/** The user a token belongs to (the session check runs on nearly every request). */
 export async function userFor(ctx: Context, token: string | undefined): Promise<UserRow | undefined> {
   if (!token) return undefined;
-  const { db } = ctx;
   const now = ctx.clock.now();
   const hash = hashToken(token);
+  const cache = cacheOf(ctx);
+  const kept = cache?.entries.get(hash);
+  // A touch or an ending is decided on the database's times, which another process may have moved.
+  if (
+    cache &&
+    kept &&
+    now - kept.lastUsedAt <= TOUCH_EVERY_MS &&
+    !ended(ctx, kept.createdAt, kept.lastUsedAt, now) &&
+    (await cache.versionOf(kept.user.id)) === kept.version
+  ) {
+    return kept.user;
+  }
+  cache?.entries.delete(hash);
+  const checked = await checkSession(ctx, hash, now);
+  if (cache && checked) {
+    if (cache.entries.size >= cache.max) cache.entries.delete(cache.entries.keys().next().value as string);
+    cache.entries.set(hash, checked);
+  }
+  return checked?.user;
+}
+
+/** The session's user from the database, in one query, ending or touching the session as due. */
+async function checkSession(ctx: Context, hash: string, now: number): Promise<Checked | undefined> {
+  const { db } = ctx;
   const row = await db
     .selectFrom("sessions")
     .innerJoin("users", "users.id", "sessions.user_id")
+    .leftJoin("session_versions", "session_versions.user_id", "sessions.user_id")
     .selectAll("users")
-    .select(["sessions.last_used_at", "sessions.created_at as signed_in_at"])
+    .select([
+      "sessions.last_used_at",
+      "sessions.created_at as signed_in_at",
+      "session_versions.version as session_version",
+    ])
     .where("sessions.token_hash", "=", hash)
     .executeTakeFirst();
   if (!row) return undefined;
@@ -79,11 +169,13 @@ export async function userFor(ctx: Context, token: string | undefined): Promise<
     await db.deleteFrom("sessions").where("token_hash", "=", hash).execute();
     return undefined;
   }
-  if (now - row.last_used_at > TOUCH_EVERY_MS) {
+  let lastUsedAt = row.last_used_at;
+  if (now - lastUsedAt > TOUCH_EVERY_MS) {
     await db.updateTable("sessions").set({ last_used_at: now }).where("token_hash", "=", hash).execute();
+    lastUsedAt = now;
   }
-  const { last_used_at: _, signed_in_at: __, ...user } = row;
-  return user;
+  const { last_used_at: _, signed_in_at: createdAt, session_version: version, ...user } = row;
+  return { user, createdAt, lastUsedAt, version: version ?? 0 };
 }
 
 /** Ends the session a token opened. */

@@ -10,7 +10,8 @@ import { requireSqlite } from "./open.js";
 /**
  * Every table, in an order where each row's references are copied before it: users first,
  * notice mails before their notices, notices and notes before the letters pointing at them.
- * Tables kept by triggers (contacts, square_version) come after the tables whose inserts fill them.
+ * Tables kept by triggers (contacts, square_version, session_versions) come after the tables whose
+ * inserts fill them.
  */
 export const COPY_ORDER = [
   "users",
@@ -30,6 +31,7 @@ export const COPY_ORDER = [
   "blocks",
   "reports",
   "rate_limits",
+  "session_versions",
 ] as const satisfies readonly (keyof Database)[];
 
 // A table added to the schema does not compile here until it is in the order above; one added by

@@ -118,6 +118,19 @@ function takingTurns(dialect: Dialect): Dialect {
   };
 }
 
+const sqlites = new WeakMap<Db, SQLite.Database>();
+
+/**
+ * The connection or pool behind a handle, for a statement run on nearly every request whose
+ * builder and turn-taking cost more than the statement itself. Undefined for a transaction.
+ */
+export function rawOf(db: Db): { sqlite: SQLite.Database } | { pool: pg.Pool } | undefined {
+  const sqlite = sqlites.get(db);
+  if (sqlite) return { sqlite };
+  const pool = pools.get(db);
+  return pool ? { pool } : undefined;
+}
+
 export function openSqlite(file: string): DbHandle {
   const sqlite = new SQLite(file);
   // WAL with FULL sync: an acknowledged write is on disk before the answer leaves.
@@ -129,6 +142,7 @@ export function openSqlite(file: string): DbHandle {
   const db = new Kysely<Database>({
     dialect: takingTurns(keepingFirstError(dialect, () => sqlite.inTransaction)),
   });
+  sqlites.set(db, sqlite);
   return { db, kind: "sqlite" };
 }
 

@@ -459,6 +459,53 @@ async function contactsTable(db: Kysely<unknown>, kind: DialectKind) {
   }
 }
 
+/**
+ * Each process keeps recently checked sessions in memory and, before using one, reads its user's
+ * number here. Triggers move it on whatever could change that check's answer, by any process or
+ * hand: a session ended or altered, the user's row changed or deleted. Not the hourly touch of
+ * last_used_at (each process reads it afresh before acting on it), and not inserts: a new session
+ * or account is in no cache yet. Per user, so one account's change leaves the others' cached.
+ */
+function sessionVersion(kind: DialectKind): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("session_versions")
+        .addColumn("user_id", "integer", (c) => c.primaryKey())
+        .addColumn("version", "bigint", notNull)
+        .execute();
+      const bump = (id: string) => `insert into session_versions (user_id, version) values (${id}, 1)
+        on conflict (user_id) do update set version = session_versions.version + 1;`;
+      const sessionColumns = "token_hash, user_id, created_at";
+      if (kind === "postgres") {
+        await sql`create function session_version_of_session() returns trigger language plpgsql as $$
+          begin
+            ${sql.raw(bump("old.user_id"))}
+            if tg_op = 'UPDATE' and new.user_id <> old.user_id then ${sql.raw(bump("new.user_id"))} end if;
+            return null;
+          end $$`.execute(db);
+        await sql`create function session_version_of_user() returns trigger language plpgsql as $$
+          begin ${sql.raw(bump("old.id"))} return null; end $$`.execute(db);
+        await sql`create trigger session_version_sessions after delete or update of ${sql.raw(sessionColumns)}
+          on sessions for each row execute function session_version_of_session()`.execute(db);
+        await sql`create trigger session_version_users after update or delete on users
+          for each row execute function session_version_of_user()`.execute(db);
+      } else {
+        const on = (name: string, event: string, body: string) =>
+          sql`create trigger ${sql.raw(name)} after ${sql.raw(event)} begin ${sql.raw(body)} end`.execute(db);
+        await on("session_version_sessions_delete", "delete on sessions", bump("old.user_id"));
+        await on(
+          "session_version_sessions_update",
+          `update of ${sessionColumns} on sessions`,
+          bump("old.user_id") + bump("new.user_id"),
+        );
+        await on("session_version_users_update", "update on users", bump("old.id"));
+        await on("session_version_users_delete", "delete on users", bump("old.id"));
+      }
+    },
+  };
+}
+
 function push(kind: DialectKind): Migration {
   return {
     async up(db: Kysely<unknown>) {
@@ -607,6 +654,7 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     "0009_push": push(kind),
     "0010_custom_skin": customSkin,
     "0011_rate_limits": rateLimits,
+    "0012_session_version": sessionVersion(kind),
   };
 }
 

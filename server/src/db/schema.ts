@@ -207,6 +207,12 @@ export interface RateLimitTable {
   reset_at: number;
 }
 
+/** Moved by triggers whenever a user's cached session check could have changed (migration 0012). */
+export interface SessionVersionTable {
+  user_id: number;
+  version: number;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -225,4 +231,5 @@ export interface Database {
   blocks: BlockTable;
   reports: ReportTable;
   rate_limits: RateLimitTable;
+  session_versions: SessionVersionTable;
 }
