@@ -6,6 +6,7 @@ import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { loadConfig } from "../src/config.js";
+import { decoded, rawRequest, variesOnEncoding } from "../src/testing/encoded.js";
 import { freePort } from "../src/testing/port.js";
 import { boot, type Client } from "./helpers.js";
 
@@ -182,6 +183,23 @@ describe.skipIf(!nginxBin)("behind nginx", () => {
       expect(c.s.mailer.sent.length).toBe(4);
     },
   );
+
+  it.each([
+    ["br", "br"],
+    ["gzip", "gzip"],
+    [undefined, undefined],
+  ])("passes an answer asked for with %j through as the service compressed it", async (accept, sent) => {
+    c = await boot();
+    nginx = await startNginx(c.s.url);
+    const direct = await rawRequest(`${c.s.url}/api/styles`, { acceptEncoding: accept });
+    const proxied = await rawRequest(`${nginx.url}/api/styles`, { acceptEncoding: accept });
+    expect([proxied.status, proxied.headers["content-encoding"], variesOnEncoding(proxied)]).toEqual([
+      200,
+      sent,
+      true,
+    ]);
+    expect(decoded(proxied).equals(decoded(direct))).toBe(true);
+  });
 });
 
 describe("the nginx configuration", () => {
