@@ -1,4 +1,3 @@
-import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { sql } from "kysely";
@@ -24,7 +23,8 @@ import { safetyRoutes } from "./safety/routes.js";
 import { stylesRoutes } from "./styles/routes.js";
 import { usersRoutes } from "./users/routes.js";
 import { registerCompression } from "./web/compress.js";
-import { inlineScriptHashes } from "./web/inline_scripts.js";
+import { RequestLines } from "./web/request_log.js";
+import { addSecurityHeaders } from "./web/security_headers.js";
 import { registerStatic } from "./web/static.js";
 
 const MESSAGE_DATABASE_AWAY = "数据库暂时无法访问";
@@ -68,6 +68,7 @@ export async function buildApp({ db, mailer, clock, config, push }: Context): Pr
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.requestTimeoutMs * 2,
     return503OnClosing: true,
+    logController: new RequestLines(),
   });
   const metrics = config.metricsToken
     ? createMetrics(db, (err) => app.log.warn({ err }, "metrics: the notice counts could not be read"))
@@ -100,24 +101,7 @@ export async function buildApp({ db, mailer, clock, config, push }: Context): Pr
   // Before any route: the plugin hooks into each route as it is added.
   await registerCompression(app);
 
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", ...inlineScriptHashes(config.appDir)],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", "data:", "blob:", "https:"],
-        connectSrc: ["'self'"],
-        fontSrc: ["'self'", "data:"],
-        manifestSrc: ["'self'"],
-        workerSrc: ["'self'"],
-        frameAncestors: ["'none'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-      },
-    },
-  });
+  addSecurityHeaders(app, config.appDir);
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => new HttpError(429, CLIENT_ERRORS[429]),
