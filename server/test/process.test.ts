@@ -68,7 +68,8 @@ describe("the service as a real process", () => {
   }, 60_000);
 
   it("finishes a request under way on SIGTERM, then exits cleanly", async () => {
-    const s = await startService();
+    // The line on a request's arrival is written at debug level.
+    const s = await startService({ env: { LOG_LEVEL: "debug" } });
     try {
       // The request's head arrives and its body waits: the service holds the request open while
       // the signal lands, however slow the machine.
