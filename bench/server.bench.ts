@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type ServiceProcess, startService } from "../server/src/testing/service.js";
 import { autocannon, type Result } from "./lib/autocannon.js";
+import { printTable } from "./lib/report.js";
 import { DAY, noteText, Seeder } from "./lib/seed.js";
 
 export type { Result };
@@ -88,14 +89,24 @@ async function routesRun() {
       ["/api/letters/received", token],
       ["/api/posts?lang=all", token],
     ];
+    let meRatio = Number.NaN;
     for (const [path, t] of rows) {
       const r = path === "/api/health" ? base : await measure(url + path, t);
       const ratio = (100 * r.requests.average) / base.requests.average;
+      if (path === "/api/users/me") meRatio = ratio;
       out(
         `| ${path} | ${fmt(r.requests.average)} | ${fmt(r.latency.p50, 1)} | ${fmt(r.latency.p99, 1)} | ${fmt(ratio, 1)} % |`,
       );
     }
     await service.stop();
+    printTable("signed-in request beside the trivial route, same process", [
+      {
+        figure: "`/api/users/me` ÷ `/api/health`, requests/s",
+        value: `${meRatio.toFixed(1)} %`,
+        goal: "≥ 75 %",
+        pass: meRatio >= 75,
+      },
+    ]);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
