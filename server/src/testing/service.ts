@@ -145,6 +145,13 @@ function decodeQp(text: string): string {
   return Buffer.from(bytes, "latin1").toString("utf8");
 }
 
+/** The address and seven-digit code of one outbox mail; undefined while it is still being written. */
+export function codeMail(raw: string): { to: string; code: string } | undefined {
+  const to = /^To: *(.+)$/im.exec(raw)?.[1]?.trim().toLowerCase();
+  const code = /(?:^|\s)(\d{7})(?:\s|$)/.exec(decodeQp(raw.slice(raw.search(/\r?\n\r?\n/))))?.[1];
+  return to && code ? { to: to.replace(/^.*<|>$/g, ""), code } : undefined;
+}
+
 /** Reads codes from the mails in an outbox folder, newest last; each file is read once. */
 function outboxReader(outbox: string): (email: string) => string | undefined {
   const read = new Set<string>();
@@ -153,13 +160,11 @@ function outboxReader(outbox: string): (email: string) => string | undefined {
     if (existsSync(outbox)) {
       for (const name of readdirSync(outbox).sort()) {
         if (read.has(name)) continue;
-        const raw = readFileSync(join(outbox, name), "utf8");
-        const to = /^To: *(.+)$/im.exec(raw)?.[1]?.trim().toLowerCase();
-        const code = /(?:^|\s)(\d{7})(?:\s|$)/.exec(decodeQp(raw.slice(raw.search(/\r?\n\r?\n/))))?.[1];
+        const mail = codeMail(readFileSync(join(outbox, name), "utf8"));
         // A mail still being written is read again next time.
-        if (!to || !code) continue;
+        if (!mail) continue;
         read.add(name);
-        codes.set(to.replace(/^.*<|>$/g, ""), code);
+        codes.set(mail.to, mail.code);
       }
     }
     return codes.get(email.trim().toLowerCase());
