@@ -51,7 +51,7 @@ async function main() {
       if (r.status !== 200) fail(`code ${r.status} ${JSON.stringify(r.body).slice(0, 80)}`);
       return r.status === 200;
     });
-    let timer: NodeJS.Timeout | undefined;
+    let timer: Parameters<typeof clearTimeout>[0];
     const late = new Promise<undefined>((r) => {
       timer = setTimeout(r, MAIL_WAIT_MS);
     });
