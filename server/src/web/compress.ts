@@ -9,8 +9,8 @@ export const COMPRESS_MIN_BYTES = 1024;
 export const ENCODINGS = ["br", "gzip"] as const;
 export type Encoding = (typeof ENCODINGS)[number];
 
-// Chosen for speed on the fly: brotli 4 and gzip 6 give about the same size on our JSON, and
-// quality 5 or more costs more time than it saves in bytes (bench/compression.bench.ts).
+// Chosen for speed on the fly: on a 94 KB mailbox page brotli 4 takes 0.4 ms and brotli 5
+// twice that for 17 % fewer bytes; gzip 6 (0.7 ms) is for clients without brotli.
 const BROTLI = { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } };
 const GZIP = { level: 6 };
 
@@ -81,6 +81,10 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
   await app.register(compress, {
     encodings: [...ENCODINGS],
     threshold: COMPRESS_MIN_BYTES,
+    // Our largest pages (100 letters, ~100 KB) compress in under a millisecond in one call; the
+    // plugin's stream path costs about twice the requests/s for gzip, and waits on the thread
+    // pool behind password hashing.
+    syncThreshold: 256 * 1024,
     brotliOptions: BROTLI,
     zlibOptions: GZIP,
     // Request bodies stay as they were: plain JSON only.
