@@ -57,10 +57,16 @@ export function addCallerHook(app: FastifyInstance, ctx: Context): void {
       return this.caller;
     },
   });
-  app.addHook("preHandler", async (req) => {
+  // In the callback form: a session found in memory goes on without waiting for a promise.
+  app.addHook("preHandler", (req, _reply, done) => {
     const signIn = req.routeOptions.config.signIn;
-    if (!signIn) return;
-    req.caller = (await userFor(ctx, tokenOf(req))) ?? null;
-    if (signIn === "required" && !req.caller) throw unauthorized();
+    if (!signIn) return done();
+    const settle = (user: UserRow | undefined) => {
+      req.caller = user ?? null;
+      done(signIn === "required" && !user ? unauthorized() : undefined);
+    };
+    const found = userFor(ctx, tokenOf(req));
+    if (found instanceof Promise) found.then(settle, done);
+    else settle(found);
   });
 }

@@ -70,10 +70,11 @@ interface Checked {
 }
 
 /**
- * The sessions this process has checked lately, by token hash, oldest first. An entry is used
- * only while its user's version in the database is still the one read with it (triggers move the
+ * The sessions this process has checked lately, by token, oldest first. An entry is used only
+ * while its user's version in the database is still the one read with it (triggers move the
  * version on anything that changes the answer, whichever process or hand writes), so a session
  * ended anywhere is refused at its next request here: the cache saves the join, not the check.
+ * Keyed by the token itself: hashing it would cost as much as reading the version.
  */
 interface SessionCache {
   max: number;
@@ -123,28 +124,44 @@ function cacheOf(ctx: Context): SessionCache | undefined {
   return cache;
 }
 
-/** The user a token belongs to (the session check runs on nearly every request). */
-export async function userFor(ctx: Context, token: string | undefined): Promise<UserRow | undefined> {
+/**
+ * The user a token belongs to. The check runs on nearly every request: a session this process
+ * has checked lately costs one version read, and on SQLite none of it waits for a promise.
+ */
+export function userFor(
+  ctx: Context,
+  token: string | undefined,
+): UserRow | undefined | Promise<UserRow | undefined> {
   if (!token) return undefined;
   const now = ctx.clock.now();
-  const hash = hashToken(token);
   const cache = cacheOf(ctx);
-  const kept = cache?.entries.get(hash);
+  const kept = cache?.entries.get(token);
   // A touch or an ending is decided on the database's times, which another process may have moved.
   if (
-    cache &&
-    kept &&
-    now - kept.lastUsedAt <= TOUCH_EVERY_MS &&
-    !ended(ctx, kept.createdAt, kept.lastUsedAt, now) &&
-    (await cache.versionOf(kept.user.id)) === kept.version
+    !cache ||
+    !kept ||
+    now - kept.lastUsedAt > TOUCH_EVERY_MS ||
+    ended(ctx, kept.createdAt, kept.lastUsedAt, now)
   ) {
-    return kept.user;
+    return recheck(ctx, cache, token, now);
   }
-  cache?.entries.delete(hash);
-  const checked = await checkSession(ctx, hash, now);
+  const version = cache.versionOf(kept.user.id);
+  if (typeof version === "number")
+    return version === kept.version ? kept.user : recheck(ctx, cache, token, now);
+  return version.then((v) => (v === kept.version ? kept.user : recheck(ctx, cache, token, now)));
+}
+
+async function recheck(
+  ctx: Context,
+  cache: SessionCache | undefined,
+  token: string,
+  now: number,
+): Promise<UserRow | undefined> {
+  cache?.entries.delete(token);
+  const checked = await checkSession(ctx, hashToken(token), now);
   if (cache && checked) {
     if (cache.entries.size >= cache.max) cache.entries.delete(cache.entries.keys().next().value as string);
-    cache.entries.set(hash, checked);
+    cache.entries.set(token, checked);
   }
   return checked?.user;
 }
