@@ -8,12 +8,23 @@ import { langOf } from "../mail/templates.js";
 import { type PageQuery, pageRequest, sendNext } from "../paging.js";
 import { objectBody, textField } from "../validate.js";
 import { leave } from "./leaving.js";
-import { contacts, langField, profileChanges, updateProfile, userJson } from "./users.js";
+import { contacts, langField, profileChanges, type UserRow, updateProfile, userJson } from "./users.js";
+
+const ownJson = new WeakMap<UserRow, string>();
 
 const MSG_BAD_REQUEST = "请求格式不正确";
 
 export const usersRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
-  app.get("/api/users/me", signedIn, async (req) => userJson(req.user, true));
+  // The signed-in user's row comes from the session cache, unchanged while it is valid: its
+  // answer is written once per row rather than on every request.
+  app.get("/api/users/me", signedIn, (req, reply) => {
+    let body = ownJson.get(req.user);
+    if (body === undefined) {
+      body = JSON.stringify(userJson(req.user, true));
+      ownJson.set(req.user, body);
+    }
+    reply.type("application/json; charset=utf-8").send(body);
+  });
 
   app.put("/api/users/me", signedIn, async (req) => {
     const changes = profileChanges(objectBody(req.body));
