@@ -67,6 +67,23 @@ describe("the service as a real process", () => {
     }
   }, 60_000);
 
+  it("logs one line per answered request at info, with the unsubscribe token kept out", async () => {
+    const s = await startService({ env: { LOG_LEVEL: "info" } });
+    // The start itself was awaited through /api/health, which these requests leave out.
+    const answered = (out: string) =>
+      out.split("\n").filter((l) => l.includes('"request completed"') && !l.includes("/api/health"));
+    const secret = "k".repeat(43);
+    for (const path of ["/api/letters/counts", `/api/notices/unsubscribe?token=${secret}`, "/api/nowhere"]) {
+      await request(s.url, "GET", path);
+    }
+    await new Promise((r) => setTimeout(r, 200));
+    const out = s.output();
+    expect(answered(out), out).toHaveLength(3);
+    expect(out).not.toContain(secret);
+    expect(out).toContain("token=[redacted]");
+    expect(out).not.toContain("incoming request");
+  }, 30_000);
+
   it("finishes a request under way on SIGTERM, then exits cleanly", async () => {
     // The line on a request's arrival is written at debug level.
     const s = await startService({ env: { LOG_LEVEL: "debug" } });

@@ -1,5 +1,12 @@
 import { type FastifyReply, type FastifyRequest, LogController } from "fastify";
 
+// The unsubscribe link carries its token in the query: it is a key, so it stays out of the log.
+const TOKEN_IN_QUERY = /([?&]token=)[^&#]*/g;
+
+export function shownUrl(url: string): string {
+  return url.includes("token=") ? url.replace(TOKEN_IN_QUERY, "$1[redacted]") : url;
+}
+
 /**
  * One line per request, once its answer has gone: method, path, client, status and time, flat,
  * without Fastify's request and reply serializers. The line on arrival only at debug level (a
@@ -7,7 +14,7 @@ import { type FastifyReply, type FastifyRequest, LogController } from "fastify";
  */
 export class RequestLines extends LogController {
   override incomingRequest(request: FastifyRequest): void {
-    request.log.debug({ method: request.method, url: request.url }, "incoming request");
+    request.log.debug({ method: request.method, url: shownUrl(request.url) }, "incoming request");
   }
 
   override requestCompleted(
@@ -22,7 +29,7 @@ export class RequestLines extends LogController {
     reply.log.info(
       {
         method: request.method,
-        url: request.url,
+        url: shownUrl(request.url),
         remoteAddress: request.ip,
         statusCode: reply.statusCode,
         responseTime: reply.elapsedTime,
