@@ -6,6 +6,20 @@ import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
 const here = import.meta.dirname;
+
+/**
+ * The app is written against React's API and runs on Preact through preact/compat: the same
+ * hooks and JSX at a tenth of the size on the first screen. The unit tests use the same table,
+ * so they test what ships.
+ */
+export const reactOnPreact = [
+  { find: /^react$/, replacement: "preact/compat" },
+  { find: /^react-dom$/, replacement: "preact/compat" },
+  { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
+  { find: /^react-dom\/test-utils$/, replacement: "preact/test-utils" },
+  { find: /^react\/jsx-runtime$/, replacement: "preact/compat/jsx-runtime" },
+  { find: /^react\/jsx-dev-runtime$/, replacement: "preact/compat/jsx-dev-runtime" },
+];
 // The visuals gallery is a page of its own: built and served, never linked from the app.
 const pages: Record<string, string> = { index: resolve(here, "index.html") };
 if (existsSync(resolve(here, "gallery.html"))) pages.gallery = resolve(here, "gallery.html");
@@ -41,8 +55,9 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
+  // Fast Refresh drives React's own renderer, which is not there: edits reload the page instead.
   plugins: [
-    react(),
+    react({ refreshExclude: /./ }),
     VitePWA({
       registerType: "autoUpdate",
       injectRegister: false,
@@ -83,6 +98,7 @@ export default defineConfig({
     }),
     precompress(),
   ],
+  resolve: { alias: reactOnPreact },
   build: { outDir: "dist", sourcemap: false, rollupOptions: { input: pages } },
   server: { proxy: { "/api": "http://127.0.0.1:8080", "/media": "http://127.0.0.1:8080" } },
 });
