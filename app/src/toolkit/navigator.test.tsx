@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
@@ -104,6 +104,26 @@ describe("route stack", () => {
     });
     expect(screen.getByText("first:1").closest("[inert]")).toBeNull();
   });
+
+  it.each([
+    ["sheet", () => showModalBottomSheet(() => <p>over</p>)],
+    ["dialog", () => showDialog(() => <p>over</p>)],
+  ])(
+    "a %s makes the layers below inert once its first frame is drawn, and frees them on close",
+    async (_, open) => {
+      const home = () => screen.getByText("home:0").closest("[inert]");
+      act(() => {
+        void open();
+      });
+      // Not in the opening frame: that would restyle and repaint the whole home with it.
+      expect(home()).toBeNull();
+      await waitFor(() => expect(home()).not.toBeNull());
+      act(() => {
+        pop();
+      });
+      expect(home()).toBeNull();
+    },
+  );
 
   it("gives every route one history entry; browser back closes the top one", async () => {
     let first!: Promise<unknown>;
