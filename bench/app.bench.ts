@@ -248,14 +248,14 @@ async function main() {
         {
           figure: `tab tap → next frame, 4× CPU, worst of ${tabTaps.length} (median ${ms(median(tabTaps))}; ${perTab} ms)`,
           value: ms(Math.max(...tabTaps)),
-          goal: "≤ 100 ms",
-          pass: Math.max(...tabTaps) <= 100,
+          goal: "≤ 50 ms",
+          pass: Math.max(...tabTaps) <= 50,
         },
         {
           figure: `sheet opening → next frame, 4× CPU, worst of ${sheets.length} (median ${ms(median(sheets))})`,
           value: ms(Math.max(...sheets)),
-          goal: "≤ 100 ms",
-          pass: Math.max(...sheets) <= 100,
+          goal: "≤ 60 ms",
+          pass: Math.max(...sheets) <= 60,
         },
       );
 
