@@ -2,15 +2,15 @@
 // react and react-dom take the aliases), with one change. React's onChange of a text field
 // answers a change event as well as an input event; Preact's listens to input alone, so
 // fireEvent.change sends the input event a browser sends while typing, then the change. And
-// effects outside act run in the next task, as React's scheduler runs them, rather than after a
-// frame (which Preact waits for in a page, and happy-dom draws at 60 a second).
-import { setImmediate } from "node:timers";
+// effects outside act run right after their render rather than after a frame (which Preact
+// waits for in a page, and happy-dom draws at 60 a second), so a test that has seen a render
+// goes on with its effects done, as it does on React.
 import type * as Rtl from "@testing-library/react";
 import * as rtl from "@testing-library/react/dist/@testing-library/react.esm.js";
 import { options } from "preact";
 
 (options as { requestAnimationFrame?: (cb: () => void) => void }).requestAnimationFrame = (cb) =>
-  void setImmediate(cb);
+  queueMicrotask(cb);
 
 export * from "@testing-library/react/dist/@testing-library/react.esm.js";
 
