@@ -54,6 +54,36 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Lets an English page (the first-paint script sets the root's lang) fetch the English table
+ * beside the entry; the app waits for it before its first render, and a Chinese page never
+ * fetches it.
+ */
+function englishTablePreload(): Plugin {
+  return {
+    name: "quillmere-english-table-preload",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        if (!ctx.filename.endsWith("index.html")) return;
+        const chunk = Object.values(ctx.bundle ?? {}).find(
+          (c) => c.type === "chunk" && c.facadeModuleId?.endsWith("/src/i18n_tables.ts"),
+        );
+        if (!chunk) throw new Error("no chunk of its own for the English table");
+        const link = JSON.stringify({ rel: "modulepreload", crossOrigin: "", href: `/${chunk.fileName}` });
+        return [
+          {
+            tag: "script",
+            injectTo: "head",
+            children: `document.documentElement.lang === "en" && document.head.appendChild(Object.assign(document.createElement("link"), ${link}));`,
+          },
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   // Fast Refresh drives React's own renderer, which is not there: edits reload the page instead.
   plugins: [
@@ -96,6 +126,7 @@ export default defineConfig({
         ],
       },
     }),
+    englishTablePreload(),
     precompress(),
   ],
   resolve: { alias: reactOnPreact },

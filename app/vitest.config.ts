@@ -21,6 +21,7 @@ export default defineConfig({
     // Bundled through Vite, so their imports of react and react-dom take the aliases.
     server: { deps: { inline: ["@testing-library/react", "@tanstack/react-virtual"] } },
     include: ["src/**/*.test.{ts,tsx}"],
+    setupFiles: ["src/testing/english_table.ts"],
     environment: "node",
     testTimeout: 30_000,
     hookTimeout: 120_000,

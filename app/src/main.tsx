@@ -1,7 +1,18 @@
 import { createRoot } from "react-dom/client";
+import { loadEnglish } from "./i18n";
 import { registerServiceWorker } from "./platform/service_worker";
 import { ZhanxinApp } from "./root";
 
-const container = document.getElementById("root");
-if (container) createRoot(container).render(<ZhanxinApp />);
+function start(): void {
+  const container = document.getElementById("root");
+  if (container) createRoot(container).render(<ZhanxinApp />);
+}
+
+// An English page (the first-paint script's verdict) renders once its table is here, so nothing
+// shows in Chinese first; it was fetched beside this module (see vite.config.ts).
+if (document.documentElement.lang === "en")
+  void loadEnglish()
+    .catch(() => {})
+    .finally(start);
+else start();
 registerServiceWorker();
