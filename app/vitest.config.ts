@@ -18,8 +18,8 @@ export default defineConfig({
     ],
   },
   test: {
-    // Bundled through Vite, so their imports of react and react-dom take the aliases.
-    server: { deps: { inline: ["@testing-library/react", "@tanstack/react-virtual"] } },
+    // Bundled through Vite, so its imports of react and react-dom take the aliases.
+    server: { deps: { inline: ["@testing-library/react"] } },
     include: ["src/**/*.test.{ts,tsx}"],
     setupFiles: ["src/testing/english_table.ts"],
     environment: "node",
