@@ -5,6 +5,7 @@ import { DarkModeStore } from "./dark_mode";
 import { installGuardUi } from "./frame_ui";
 import { ContentLangStore, I18n, T } from "./i18n";
 import { platformEnv } from "./platform/events";
+import { deviceTimeZone } from "./platform/timezone";
 import { HomeShell } from "./screens/home_shell";
 import { Splash } from "./screens/splash";
 import { Skin } from "./skin";
@@ -27,6 +28,13 @@ function applyTokens(tokens: SkinTokens): void {
   for (const [name, value] of Object.entries(cssVariables(tokens))) root.style.setProperty(name, value);
   root.dataset.dark = String(tokens.isDark);
   document.querySelector('meta[name="theme-color"]')?.setAttribute("content", cssColor(tokens.bg));
+}
+
+/** Resolves in a new task, so the browser may paint and answer input in between. */
+export function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (scheduler?.yield) return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 type ViewTransitionDocument = Document & { startViewTransition?: (update: () => void) => unknown };
@@ -52,8 +60,14 @@ export function ZhanxinApp() {
       env.onForeground(() => dark.onPlatformBrightnessChanged()),
       env.onLocaleChange(() => I18n.instance.onPlatformLocaleChanged()),
     ];
+    // The home is drawn in a task of its own, not in the one that ran the start-up sequence, and
+    // the first request's time zone is looked up in another before it (the first lookup loads
+    // the runtime's zone data: a long task on a slow phone).
     boot()
       .catch(() => false)
+      .then(nextTask)
+      .then(() => void deviceTimeZone())
+      .then(nextTask)
       .finally(() => setBooted(true));
     return () => {
       for (const off of offs) off();
