@@ -4,6 +4,9 @@
 // and the frames of the five letter animations played in the app itself.
 //   BENCH_LH_RUNS (default 5) · BENCH_SKIP_LH=1 skips Lighthouse.
 
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { findChromium, launchChromium, newPhone } from "../app/e2e/chromium";
 import { key, settle } from "../app/e2e/pages";
@@ -193,6 +196,19 @@ async function main() {
     pass: load.jsGzip <= JS_BUDGET,
   });
   rows.push({ figure: "initial JavaScript, raw", value: kb(load.jsRaw), goal: "—", pass: null });
+  // An English page also fetches its table beside the entry (the script index.html gets at build).
+  const table = /"href":"\/(assets\/i18n_tables-[^"]+\.js)"/.exec(
+    readFileSync(join(dist, "index.html"), "utf8"),
+  );
+  if (table) {
+    const extra = gzipSync(readFileSync(join(dist, table[1])), { level: 9 }).length;
+    rows.push({
+      figure: "initial JavaScript of an English page, gzipped (with the English table)",
+      value: kb(load.jsGzip + extra),
+      goal: "—",
+      pass: null,
+    });
+  }
   rows.push({ figure: "initial CSS, gzipped", value: kb(load.cssGzip), goal: "—", pass: null });
 
   const chromePath = findChromium();
