@@ -91,11 +91,11 @@ export function HomeShell({ startPath = "/" }: { startPath?: string }) {
   useEffect(() => {
     let mounted = true;
     const off = watchPending(() => mounted);
-    // The home's address follows the tab; a tab change replaces it rather than adding an entry.
-    const follow = () => setHomePath(tabPath(tabRequest.value));
-    const offTab = tabRequest.subscribe(follow);
+    // The home's address follows the tab; a tab change replaces it rather than adding an entry,
+    // after the tap's frame.
+    const offTab = tabRequest.subscribe(() => setHomePath(tabPath(tabRequest.value), { afterFrame: true }));
     openPlace(placeOf(startPath));
-    follow();
+    setHomePath(tabPath(tabRequest.value));
     prefetchScreens();
     const offBadge = UnreadBadge.instance.start();
     return () => {
@@ -145,8 +145,9 @@ export function HomeShell({ startPath = "/" }: { startPath?: string }) {
             id={`tab-panel-${i}`}
             role="tabpanel"
             aria-labelledby={`tab-${i}`}
+            // Hidden panels are out of the focus order and the accessibility tree by their
+            // visibility alone; switching `inert` too would restyle both panels on every tap.
             className={i === tab ? styles.panel : `${styles.panel} ${styles.hiddenPanel}`}
-            inert={i !== tab}
           >
             <Suspense fallback={null}>{child}</Suspense>
           </section>

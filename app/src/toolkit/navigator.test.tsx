@@ -185,6 +185,24 @@ describe("route stack", () => {
     expect([path(), depth()]).toEqual(["/mine", 0]);
   });
 
+  it("writes a home address asked for after the frame then, or first when a page opens before it", async () => {
+    const path = () => window.location.pathname;
+    act(() => setHomePath("/square"));
+    act(() => setHomePath("/write", { afterFrame: true }));
+    expect(path()).toBe("/square");
+    await waitFor(() => expect(path()).toBe("/write"));
+
+    act(() => setHomePath("/mine", { afterFrame: true }));
+    let page!: Promise<unknown>;
+    act(() => {
+      page = push(() => <p>page</p>, { path: "/skins" });
+    });
+    expect([path(), depth()]).toEqual(["/skins", 1]);
+    browserBack();
+    await expect(page).resolves.toBeUndefined();
+    await waitFor(() => expect([path(), depth()]).toEqual(["/mine", 0]));
+  });
+
   it("a route closed in code leaves no stray history entry", () => {
     act(() => {
       void push(() => <p>below</p>);

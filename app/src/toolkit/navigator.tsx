@@ -27,9 +27,12 @@ export function push<T = unknown>(
   return stack.open("page", build, opts);
 }
 
-/** The address of the home (the tab in view), kept in the home's history entry. */
-export function setHomePath(path: string): void {
-  stack.setHomePath(path);
+/**
+ * The address of the home (the tab in view), kept in the home's history entry; with
+ * `afterFrame`, written once the next frame is drawn (or before any history move until then).
+ */
+export function setHomePath(path: string, opts: { afterFrame?: boolean } = {}): void {
+  stack.setHomePath(path, opts.afterFrame);
 }
 
 /** Shows a centred modal dialog over a dimmed barrier; resolves when it closes. */
