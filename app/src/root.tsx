@@ -80,12 +80,14 @@ export function ZhanxinApp() {
   useEffect(() => {
     if (tokens === shown) return;
     const doc = document as ViewTransitionDocument;
-    if (doc.startViewTransition && !reducedMotion()) {
+    // The skin kept on the device comes in at start-up without a transition: the first paint
+    // already wore it, and the home must not appear in the one before.
+    if (doc.startViewTransition && !reducedMotion() && booted) {
       doc.startViewTransition(() => flushSync(() => setShown(tokens)));
     } else {
       setShown(tokens);
     }
-  }, [tokens, shown]);
+  }, [tokens, shown, booted]);
 
   const title = T("展信晤安");
   const lang = I18n.instance.isZh ? "zh-CN" : "en";
