@@ -5,7 +5,7 @@ import { DarkModeStore } from "./dark_mode";
 import { installGuardUi } from "./frame_ui";
 import { ContentLangStore, I18n, T } from "./i18n";
 import { platformEnv } from "./platform/events";
-import { deviceTimeZone } from "./platform/timezone";
+import { checkTimeZone, deviceTimeZone } from "./platform/timezone";
 import { HomeShell } from "./screens/home_shell";
 import { Splash } from "./screens/splash";
 import { Skin } from "./skin";
@@ -37,6 +37,12 @@ export function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+function whenIdle(work: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => number }).requestIdleCallback;
+  if (idle) idle(work);
+  else setTimeout(work, 1000);
+}
+
 type ViewTransitionDocument = Document & { startViewTransition?: (update: () => void) => unknown };
 
 function reducedMotion(): boolean {
@@ -61,14 +67,18 @@ export function ZhanxinApp() {
       env.onLocaleChange(() => I18n.instance.onPlatformLocaleChanged()),
     ];
     // The home is drawn in a task of its own, not in the one that ran the start-up sequence, and
-    // the first request's time zone is looked up in another before it (the first lookup loads
-    // the runtime's zone data: a long task on a slow phone).
+    // the first request's time zone is read in another before it (the kept one, or on a first
+    // start a lookup that loads the runtime's zone data: a long task on a slow phone). A kept
+    // zone is checked once the home is up.
     boot()
       .catch(() => false)
       .then(nextTask)
       .then(() => void deviceTimeZone())
       .then(nextTask)
-      .finally(() => setBooted(true));
+      .finally(() => {
+        setBooted(true);
+        whenIdle(() => void checkTimeZone());
+      });
     return () => {
       for (const off of offs) off();
     };
