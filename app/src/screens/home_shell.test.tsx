@@ -60,17 +60,6 @@ describe("the home shell's panels", () => {
     expect(panel(Tab.write).firstElementChild).toBe(page);
   });
 
-  it("answers a first visit's tap with the tab selected and its panel empty, and builds it after that frame", async () => {
-    shell();
-    await loaded();
-    await act(async () => {
-      tabRequest.value = Tab.write;
-    });
-    expect(document.getElementById(`tab-${Tab.write}`)?.getAttribute("aria-selected")).toBe("true");
-    expect(mounted()).toEqual([0]);
-    await waitFor(() => expect(mounted()).toEqual([0, 2]));
-  });
-
   it.each([
     ["/", [0]],
     ["/mailbox", [0, 1]],

@@ -1,4 +1,4 @@
-import { lazy, type ReactNode, Suspense, useEffect, useMemo, useRef, useState } from "react";
+import { lazy, type ReactNode, Suspense, useEffect, useMemo, useRef } from "react";
 import { type Place, pathOf, placeOf, tabPath } from "../addresses";
 import { AppState, Tab, tabRequest } from "../app_state";
 import { DarkModeStore } from "../dark_mode";
@@ -117,25 +117,7 @@ export function HomeShell({ startPath = "/" }: { startPath?: string }) {
     const kept = [Tab.square, ...(visits.current.tabs.has(Tab.write) ? [Tab.write] : [])];
     visits.current = { user: userKey, tabs: new Set(kept) };
   }
-  // A first visit answers the tap with the tab selected and its panel still empty, and builds
-  // the panel in the task after that frame: building it first would hold the frame back.
-  const [, setBuilt] = useState(0);
-  const firstVisit = !visits.current.tabs.has(tab);
-  useEffect(() => {
-    if (!firstVisit) return;
-    const visit = visits.current;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        visit.tabs.add(tab);
-        setBuilt((n) => n + 1);
-      }, 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [firstVisit, tab]);
+  visits.current.tabs.add(tab);
   const visited = visits.current.tabs;
   const mailboxShown = signedIn && visited.has(Tab.mailbox);
   const writeShown = visited.has(Tab.write);
