@@ -6,6 +6,20 @@ import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
 const here = import.meta.dirname;
+
+/**
+ * The app is written against React's API and runs on Preact through preact/compat: the same
+ * hooks and JSX at a tenth of the size on the first screen. The unit tests use the same table,
+ * so they test what ships.
+ */
+export const reactOnPreact = [
+  { find: /^react$/, replacement: "preact/compat" },
+  { find: /^react-dom$/, replacement: "preact/compat" },
+  { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
+  { find: /^react-dom\/test-utils$/, replacement: "preact/test-utils" },
+  { find: /^react\/jsx-runtime$/, replacement: "preact/compat/jsx-runtime" },
+  { find: /^react\/jsx-dev-runtime$/, replacement: "preact/compat/jsx-dev-runtime" },
+];
 // The visuals gallery is a page of its own: built and served, never linked from the app.
 const pages: Record<string, string> = { index: resolve(here, "index.html") };
 if (existsSync(resolve(here, "gallery.html"))) pages.gallery = resolve(here, "gallery.html");
@@ -40,9 +54,40 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Lets an English page (the first-paint script sets the root's lang) fetch the English table
+ * beside the entry; the app waits for it before its first render, and a Chinese page never
+ * fetches it.
+ */
+function englishTablePreload(): Plugin {
+  return {
+    name: "quillmere-english-table-preload",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        if (!ctx.filename.endsWith("index.html")) return;
+        const chunk = Object.values(ctx.bundle ?? {}).find(
+          (c) => c.type === "chunk" && c.facadeModuleId?.endsWith("/src/i18n_tables.ts"),
+        );
+        if (!chunk) throw new Error("no chunk of its own for the English table");
+        const link = JSON.stringify({ rel: "modulepreload", crossOrigin: "", href: `/${chunk.fileName}` });
+        return [
+          {
+            tag: "script",
+            injectTo: "head",
+            children: `document.documentElement.lang === "en" && document.head.appendChild(Object.assign(document.createElement("link"), ${link}));`,
+          },
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
+  // Fast Refresh drives React's own renderer, which is not there: edits reload the page instead.
   plugins: [
-    react(),
+    react({ refreshExclude: /./ }),
     VitePWA({
       registerType: "autoUpdate",
       injectRegister: false,
@@ -81,8 +126,10 @@ export default defineConfig({
         ],
       },
     }),
+    englishTablePreload(),
     precompress(),
   ],
+  resolve: { alias: reactOnPreact },
   build: { outDir: "dist", sourcemap: false, rollupOptions: { input: pages } },
   server: { proxy: { "/api": "http://127.0.0.1:8080", "/media": "http://127.0.0.1:8080" } },
 });

@@ -6,6 +6,8 @@ export default defineConfig({
     include: ["e2e/**/*.test.ts"],
     environment: "node",
     globalSetup: ["e2e/global_setup.ts"],
+    // The journeys word their expectations through the translator's English table.
+    setupFiles: ["src/testing/english_table.ts"],
     testTimeout: 60_000,
     hookTimeout: 180_000,
     fileParallelism: false,

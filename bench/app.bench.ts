@@ -4,10 +4,13 @@
 // and the frames of the five letter animations played in the app itself.
 //   BENCH_LH_RUNS (default 5) · BENCH_SKIP_LH=1 skips Lighthouse.
 
-import type { CDPSession, Page } from "playwright-core";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import { findChromium, launchChromium, newPhone } from "../app/e2e/chromium";
 import { key, settle } from "../app/e2e/pages";
-import { letterFor, signUp } from "../server/src/testing/accounts";
+import { type Account, letterFor, signUp } from "../server/src/testing/accounts";
 import { api } from "../server/src/testing/http";
 import { startService } from "../server/src/testing/service";
 import { signInThroughMailbox } from "./lib/browser";
@@ -18,7 +21,7 @@ import { kb, median, ms, out, printTable, type Row } from "./lib/report";
 
 const DAY_MS = 3_000;
 const LH_RUNS = Number(process.env.BENCH_LH_RUNS ?? 5);
-const JS_BUDGET = 120 * 1024;
+const JS_BUDGET = 45 * 1024;
 
 // Page scripts are strings: the TypeScript loader would wrap functions in helpers the page lacks.
 const EVENT_OBSERVER = `(() => {
@@ -124,6 +127,63 @@ async function throttle(cdp: CDPSession, rate: number) {
   await cdp.send("Emulation.setCPUThrottlingRate", { rate });
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/**
+ * The main thread's tasks, longest first, while a phone starts the app at 4× CPU (Chromium
+ * trace), from the one that evaluates the entry: a guest opening the Square, or, with `account`,
+ * a reload with the kept sign-in on the mailbox it was left on; until its first answer is drawn
+ * and the idle work after it has run.
+ */
+async function startTasks(
+  browser: Browser,
+  url: string,
+  locale: string,
+  account?: Account,
+): Promise<number[]> {
+  const { page, context } = await newPhone(browser, url, { locale });
+  try {
+    if (account) await signInThroughMailbox(page, account);
+    const cdp = await context.newCDPSession(page);
+    await throttle(cdp, 4);
+    await browser.startTracing(page, {
+      categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "v8.execute"],
+    });
+    if (account) {
+      await page.reload();
+      await page.locator('[data-key^="letter-"], [data-key="mailbox_empty"]').first().waitFor();
+    } else {
+      await page.goto("/");
+      await page.locator('[data-key="square_post"], [data-key="square_empty"]').first().waitFor();
+    }
+    await page.waitForTimeout(3_000);
+    const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] };
+    const main = new Set(
+      trace.traceEvents
+        .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
+        .map((e) => `${e.pid}:${e.tid}`),
+    );
+    const onMain = trace.traceEvents.filter((e) => e.ph === "X" && main.has(`${e.pid}:${e.tid}`));
+    // The app's own tasks: from the one that evaluates its entry (the navigation's are the browser's).
+    const entry = Math.min(...onMain.filter((e) => e.name === "v8.evaluateModule").map((e) => e.ts));
+    if (!Number.isFinite(entry)) throw new Error("no module evaluation in the start-up trace");
+    return onMain
+      .filter((e) => e.name === "RunTask" && e.ts + (e.dur ?? 0) >= entry)
+      .map((e) => (e.dur ?? 0) / 1000)
+      .sort((x, y) => y - x);
+  } finally {
+    await context.close();
+  }
+}
+
 async function main() {
   const rows: Row[] = [];
   const dist = await builtApp();
@@ -132,10 +192,23 @@ async function main() {
   rows.push({
     figure: `initial JavaScript, gzipped (${load.jsFiles.length} files: entry + modulepreload)`,
     value: kb(load.jsGzip),
-    goal: "≤ 120 KB",
+    goal: "≤ 45 KB",
     pass: load.jsGzip <= JS_BUDGET,
   });
   rows.push({ figure: "initial JavaScript, raw", value: kb(load.jsRaw), goal: "—", pass: null });
+  // An English page also fetches its table beside the entry (the script index.html gets at build).
+  const table = /"href":"\/(assets\/i18n_tables-[^"]+\.js)"/.exec(
+    readFileSync(join(dist, "index.html"), "utf8"),
+  );
+  if (table) {
+    const extra = gzipSync(readFileSync(join(dist, table[1])), { level: 9 }).length;
+    rows.push({
+      figure: "initial JavaScript of an English page, gzipped (with the English table)",
+      value: kb(load.jsGzip + extra),
+      goal: "—",
+      pass: null,
+    });
+  }
   rows.push({ figure: "initial CSS, gzipped", value: kb(load.cssGzip), goal: "—", pass: null });
 
   const chromePath = findChromium();
@@ -165,8 +238,8 @@ async function main() {
         {
           figure: `${n}: performance`,
           value: String(lh.performance),
-          goal: "≥ 95",
-          pass: lh.performance >= 95,
+          goal: "≥ 99",
+          pass: lh.performance >= 99,
         },
         {
           figure: `${n}: accessibility`,
@@ -180,8 +253,8 @@ async function main() {
           goal: "≥ 95",
           pass: lh.bestPractices >= 95,
         },
-        { figure: `${n}: LCP`, value: ms(lh.lcpMs), goal: "≤ 1500 ms", pass: lh.lcpMs <= 1500 },
-        { figure: `${n}: total blocking time`, value: ms(lh.tbtMs), goal: "≤ 100 ms", pass: lh.tbtMs <= 100 },
+        { figure: `${n}: LCP`, value: ms(lh.lcpMs), goal: "≤ 1200 ms", pass: lh.lcpMs <= 1200 },
+        { figure: `${n}: total blocking time`, value: ms(lh.tbtMs), goal: "≤ 50 ms", pass: lh.tbtMs <= 50 },
         { figure: `${n}: CLS`, value: lh.cls.toFixed(3), goal: "≤ 0.02", pass: lh.cls <= 0.02 },
       );
       failing.push(...lh.failing);
@@ -207,6 +280,28 @@ async function main() {
 
     const browser = await launchChromium(chromePath);
     try {
+      const starts = [
+        { name: "guest zh", tasks: await startTasks(browser, service.url, "zh-CN") },
+        { name: "guest en", tasks: await startTasks(browser, service.url, "en-US") },
+        { name: "signed in", tasks: await startTasks(browser, service.url, "zh-CN", a) },
+      ];
+      const longest = Math.max(...starts.map((st) => st.tasks[0] ?? 0));
+      const each = starts
+        .map(
+          (st) =>
+            `${st.name}: ${st.tasks
+              .slice(0, 3)
+              .map((t) => t.toFixed(0))
+              .join("/")}`,
+        )
+        .join(", ");
+      rows.push({
+        figure: `longest start-up task, 4× CPU (three longest: ${each} ms)`,
+        value: ms(longest),
+        goal: "≤ 50 ms",
+        pass: longest <= 50,
+      });
+
       const { page, context } = await newPhone(browser, service.url);
       await page.addInitScript(EVENT_OBSERVER);
       await signInThroughMailbox(page, a);
@@ -248,14 +343,14 @@ async function main() {
         {
           figure: `tab tap → next frame, 4× CPU, worst of ${tabTaps.length} (median ${ms(median(tabTaps))}; ${perTab} ms)`,
           value: ms(Math.max(...tabTaps)),
-          goal: "≤ 100 ms",
-          pass: Math.max(...tabTaps) <= 100,
+          goal: "≤ 50 ms",
+          pass: Math.max(...tabTaps) <= 50,
         },
         {
           figure: `sheet opening → next frame, 4× CPU, worst of ${sheets.length} (median ${ms(median(sheets))})`,
           value: ms(Math.max(...sheets)),
-          goal: "≤ 100 ms",
-          pass: Math.max(...sheets) <= 100,
+          goal: "≤ 60 ms",
+          pass: Math.max(...sheets) <= 60,
         },
       );
 

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { describeJourney, type Journey, key, registerUser, shot, startJourney } from "./harness";
+import { describeJourney, type Journey, key, registerUser, shot, signIn, startJourney } from "./harness";
 
 async function openSignIn(page: Page, tab = 1) {
   await page.goto("/");
@@ -78,6 +78,36 @@ describeJourney("sign-in and registration", () => {
     await key(page, "auth_submit").tap();
     await expect.poll(() => page.locator("#tab-1").getAttribute("aria-selected")).toBe("true");
     expect(await page.locator("#tab-3").getAttribute("aria-selected")).toBe("false");
+  });
+
+  it("a reload with the kept sign-in has the Square's first page on its way, signed in, before the bundle", async () => {
+    const a = await registerUser(j.server);
+    const { page } = await j.phone();
+    await signIn(page, a);
+    const order: string[] = [];
+    const posts: Record<string, string>[] = [];
+    page.on("request", (r) => {
+      if (new URL(r.url()).pathname !== "/api/posts") return;
+      order.push("posts");
+      posts.push(r.headers());
+    });
+    // The entry comes late, as on a slow network.
+    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      await new Promise((done) => setTimeout(done, 800));
+      order.push("entry");
+      await route.continue();
+    });
+    await page.reload();
+    await page
+      .locator('[data-key="square_post"], [data-key="square_empty"]')
+      .first()
+      .waitFor({ state: "attached" });
+    await page.waitForTimeout(300);
+    expect(order).toEqual(["posts", "entry"]);
+    expect(posts[0]["x-user-id"]).toBeTruthy();
+    expect(posts[0]["x-time-zone"]).toBeTruthy();
+    // The app took it: its Square is the signed-in one (no sign-up offer on an empty Square).
+    expect(await key(page, "square_sign_up").count()).toBe(0);
   });
 
   it("speaks English, in the dark", async () => {

@@ -11,6 +11,7 @@ import { ContentLangStore, interfaceLang, T } from "./i18n";
 import { asObject, asObjectList, decodeJson, type JsonObject, optStr, reqInt } from "./json";
 import { AlbumStamp, Letter, Post, StyleCatalog, User } from "./models";
 import { ValueNotifier } from "./notifier";
+import { earlyOr } from "./platform/early_posts";
 import type { PushEndpoint } from "./platform/push";
 import { deviceTimeZone } from "./platform/timezone";
 import {
@@ -165,7 +166,8 @@ export class Api {
     const timeout = new AbortController();
     const init: RequestInit = { method, headers: Api.headers(), signal: timeout.signal };
     if (body !== undefined) init.body = body;
-    const answer = Api.fetch(url, init).then(async (res) => ({
+    const fresh = () => Api.fetch(url, init);
+    const answer = (earlyOr(url, init, fresh) ?? fresh()).then(async (res) => ({
       status: res.status,
       bytes: new Uint8Array(await res.arrayBuffer()),
       next: res.headers.get("X-Next-Cursor"),

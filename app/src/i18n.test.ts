@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
   ContentLang,
   ContentLangStore,
@@ -245,6 +245,52 @@ describe("I18n store", () => {
     I18n.instance.onPlatformLocaleChanged();
     off();
     expect(calls).toBe(1);
+  });
+});
+
+describe("the English table", () => {
+  /** A fresh start of the translator (no table fetched yet), and what it shows at each change. */
+  async function fresh(locale: string, stored: string | null) {
+    vi.resetModules();
+    const events = await import("./platform/events");
+    const prefs = await import("./platform/prefs");
+    const i18n = await import("./i18n");
+    const env = new events.FakePlatformEnv();
+    env.localeTag = locale;
+    events.setPlatformEnv(env);
+    const kept = new prefs.MemoryStorage();
+    if (stored !== null) kept.setItem("lang", stored);
+    prefs.setPreferenceStorage(kept);
+    const shown: string[] = [];
+    i18n.I18n.instance.subscribe(() => shown.push(i18n.T("广场")));
+    return { i18n, env, shown };
+  }
+
+  it.each([
+    ["zh-CN", null, "广场", false],
+    ["en-US", "zh", "广场", false],
+    ["en-US", null, "Square", true],
+    ["zh-CN", "en", "Square", true],
+  ])("locale %s, kept %j: the start shows %j, table fetched: %s", async (locale, stored, first, fetched) => {
+    const { i18n, shown } = await fresh(locale, stored);
+    await i18n.I18n.instance.restore();
+    i18n.T("信箱");
+    await new Promise((r) => setTimeout(r, 20));
+    expect(shown).toEqual([first]);
+    expect(i18n.hasEnglish()).toBe(fetched);
+  });
+
+  it("is fetched on a switch to English, and the switch shows English at once", async () => {
+    const { i18n, shown } = await fresh("zh-CN", null);
+    await i18n.I18n.instance.restore();
+    await i18n.I18n.instance.setMode(i18n.LangMode.en);
+    expect(shown).toEqual(["广场", "Square"]);
+
+    const other = await fresh("zh-CN", null);
+    await other.i18n.I18n.instance.restore();
+    other.env.localeTag = "en-GB";
+    other.i18n.I18n.instance.onPlatformLocaleChanged();
+    await vi.waitFor(() => expect(other.shown).toEqual(["广场", "Square"]));
   });
 });
 

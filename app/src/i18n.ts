@@ -1,4 +1,4 @@
-import { enRows, type Ptn, patternRows } from "./i18n_tables";
+import type { Ptn } from "./i18n_tables";
 import { ChangeNotifier } from "./notifier";
 import { platformEnv } from "./platform/events";
 import { prefs } from "./platform/prefs";
@@ -18,18 +18,47 @@ export const contentLangs: readonly ContentLang[] = [
   ContentLang.any,
 ];
 
+type Table = typeof import("./i18n_tables");
+
+// The English table is a chunk of its own, fetched only for an English interface: before the
+// first render when the app starts in English (main.tsx), before the switch when chosen later.
+let table: Table | null = null;
+let loading: Promise<void> | null = null;
 let enMap: Map<string, string> | null = null;
 let patternList: readonly Ptn[] | null = null;
 
-/** The dictionary, built on first use. */
+/** Fetches the English table once; resolves when `T` can render English. */
+export function loadEnglish(): Promise<void> {
+  loading ??= import("./i18n_tables").then(
+    (t) => {
+      table = t;
+    },
+    (e: unknown) => {
+      loading = null;
+      throw e;
+    },
+  );
+  return loading;
+}
+
+/** Whether the English table is here. */
+export function hasEnglish(): boolean {
+  return table !== null;
+}
+
+const none: ReadonlyMap<string, string> = new Map();
+
+/** The dictionary, built on first use (empty until the table is fetched). */
 export function en(): ReadonlyMap<string, string> {
-  if (!enMap) enMap = new Map(enRows);
+  if (!table) return none;
+  if (!enMap) enMap = new Map(table.enRows);
   return enMap;
 }
 
-/** The ordered pattern rows, compiled on first use. */
+/** The ordered pattern rows, compiled on first use (none until the table is fetched). */
 export function patterns(): readonly Ptn[] {
-  if (!patternList) patternList = patternRows();
+  if (!table) return [];
+  if (!patternList) patternList = table.patternRows();
   return patternList;
 }
 
@@ -54,8 +83,12 @@ export class I18n extends ChangeNotifier {
   mode: LangMode = LangMode.system;
 
   get isZh(): boolean {
-    if (this.mode === LangMode.zh) return true;
-    if (this.mode === LangMode.en) return false;
+    return this.zhIn(this.mode);
+  }
+
+  private zhIn(mode: LangMode): boolean {
+    if (mode === LangMode.zh) return true;
+    if (mode === LangMode.en) return false;
     const code = platformEnv().locale().toLowerCase();
     return code === "zh" || code.startsWith("zh-");
   }
@@ -66,6 +99,8 @@ export class I18n extends ChangeNotifier {
 
   tr(text: string, context?: string): string {
     if (!this.isEn) return text;
+    // Set to English without the table (the mode assigned directly): Chinese until it is here.
+    if (!table) this.fetchEnglish();
     if (context !== undefined) {
       const hit = en().get(`${context}|${text}`);
       if (hit !== undefined) return hit;
@@ -80,10 +115,13 @@ export class I18n extends ChangeNotifier {
   async restore(): Promise<void> {
     const v = await prefs.getString("lang");
     this.mode = v === "zh" ? LangMode.zh : v === "en" ? LangMode.en : LangMode.system;
+    await this.englishIfNeeded();
     this.notify();
   }
 
+  /** Switches once the new language can be shown, so the app never shows half of each. */
   async setMode(mode: LangMode): Promise<void> {
+    if (!this.zhIn(mode) && !table) await loadEnglish().catch(() => {});
     this.mode = mode;
     this.notify();
     await prefs.setString("lang", mode);
@@ -91,7 +129,29 @@ export class I18n extends ChangeNotifier {
 
   /** The platform locale changed: only a store that follows the system shows a different language. */
   onPlatformLocaleChanged(): void {
-    if (this.mode === LangMode.system) this.notify();
+    if (this.mode !== LangMode.system) return;
+    if (this.isEn && !table) this.fetchEnglish();
+    else this.notify();
+  }
+
+  private englishIfNeeded(): Promise<void> {
+    return this.isEn && !table ? loadEnglish().catch(() => {}) : Promise.resolve();
+  }
+
+  private fetching = false;
+
+  /** Fetches the table in the background and re-renders in English once it is here. */
+  private fetchEnglish(): void {
+    if (this.fetching) return;
+    this.fetching = true;
+    loadEnglish()
+      .then(
+        () => this.notify(),
+        () => {},
+      )
+      .finally(() => {
+        this.fetching = false;
+      });
   }
 }
 

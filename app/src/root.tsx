@@ -5,6 +5,7 @@ import { DarkModeStore } from "./dark_mode";
 import { installGuardUi } from "./frame_ui";
 import { ContentLangStore, I18n, T } from "./i18n";
 import { platformEnv } from "./platform/events";
+import { checkTimeZone, deviceTimeZone } from "./platform/timezone";
 import { HomeShell } from "./screens/home_shell";
 import { Splash } from "./screens/splash";
 import { Skin } from "./skin";
@@ -27,6 +28,19 @@ function applyTokens(tokens: SkinTokens): void {
   for (const [name, value] of Object.entries(cssVariables(tokens))) root.style.setProperty(name, value);
   root.dataset.dark = String(tokens.isDark);
   document.querySelector('meta[name="theme-color"]')?.setAttribute("content", cssColor(tokens.bg));
+}
+
+/** Resolves in a new task, so the browser may paint and answer input in between. */
+export function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (scheduler?.yield) return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+function whenIdle(work: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => number }).requestIdleCallback;
+  if (idle) idle(work);
+  else setTimeout(work, 1000);
 }
 
 type ViewTransitionDocument = Document & { startViewTransition?: (update: () => void) => unknown };
@@ -52,9 +66,19 @@ export function ZhanxinApp() {
       env.onForeground(() => dark.onPlatformBrightnessChanged()),
       env.onLocaleChange(() => I18n.instance.onPlatformLocaleChanged()),
     ];
+    // The home is drawn in a task of its own, not in the one that ran the start-up sequence, and
+    // the first request's time zone is read in another before it (the kept one, or on a first
+    // start a lookup that loads the runtime's zone data: a long task on a slow phone). A kept
+    // zone is checked once the home is up.
     boot()
       .catch(() => false)
-      .finally(() => setBooted(true));
+      .then(nextTask)
+      .then(() => void deviceTimeZone())
+      .then(nextTask)
+      .finally(() => {
+        setBooted(true);
+        whenIdle(() => void checkTimeZone());
+      });
     return () => {
       for (const off of offs) off();
     };
@@ -66,12 +90,14 @@ export function ZhanxinApp() {
   useEffect(() => {
     if (tokens === shown) return;
     const doc = document as ViewTransitionDocument;
-    if (doc.startViewTransition && !reducedMotion()) {
+    // The skin kept on the device comes in at start-up without a transition: the first paint
+    // already wore it, and the home must not appear in the one before.
+    if (doc.startViewTransition && !reducedMotion() && booted) {
       doc.startViewTransition(() => flushSync(() => setShown(tokens)));
     } else {
       setShown(tokens);
     }
-  }, [tokens, shown]);
+  }, [tokens, shown, booted]);
 
   const title = T("展信晤安");
   const lang = I18n.instance.isZh ? "zh-CN" : "en";

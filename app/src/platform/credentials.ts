@@ -2,6 +2,8 @@
 // browser generated as non-extractable and keeps in IndexedDB, so script code (and anyone reading
 // the stored bytes) can use the key but never read it out.
 
+import { deviceStorage } from "./prefs";
+
 export type CredentialKey = "token";
 
 export interface CredentialStore {
@@ -153,10 +155,45 @@ function defaultStore(): CredentialStore {
   };
 }
 
+/**
+ * Whether a sign-in is kept, told in the clear (never the token): index.html reads it so a guest's
+ * first request goes out at once, without waiting for the vault.
+ */
+export const SIGNED_IN_MARK = "signed_in";
+
+function mark(kept: boolean): void {
+  try {
+    const storage = deviceStorage();
+    if (kept) storage.setItem(SIGNED_IN_MARK, "1");
+    else storage.removeItem(SIGNED_IN_MARK);
+  } catch {
+    // Storage refused: index.html reads no mark and asks as a guest; the app asks again if not.
+  }
+}
+
+/** Keeps the mark beside the token, and mends it on each read. */
+function marked(inner: CredentialStore): CredentialStore {
+  return {
+    async read(k) {
+      const value = await inner.read(k);
+      mark(value !== null);
+      return value;
+    },
+    async write(k, v) {
+      await inner.write(k, v);
+      mark(true);
+    },
+    async delete(k) {
+      await inner.delete(k);
+      mark(false);
+    },
+  };
+}
+
 let store: CredentialStore | null = null;
 
 export function credentials(): CredentialStore {
-  if (!store) store = defaultStore();
+  if (!store) store = marked(defaultStore());
   return store;
 }
 

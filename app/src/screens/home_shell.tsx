@@ -1,4 +1,4 @@
-import { lazy, type ReactNode, Suspense, useEffect, useMemo } from "react";
+import { lazy, type ReactNode, Suspense, useEffect, useMemo, useRef } from "react";
 import { type Place, pathOf, placeOf, tabPath } from "../addresses";
 import { AppState, Tab, tabRequest } from "../app_state";
 import { DarkModeStore } from "../dark_mode";
@@ -91,11 +91,11 @@ export function HomeShell({ startPath = "/" }: { startPath?: string }) {
   useEffect(() => {
     let mounted = true;
     const off = watchPending(() => mounted);
-    // The home's address follows the tab; a tab change replaces it rather than adding an entry.
-    const follow = () => setHomePath(tabPath(tabRequest.value));
-    const offTab = tabRequest.subscribe(follow);
+    // The home's address follows the tab; a tab change replaces it rather than adding an entry,
+    // after the tap's frame.
+    const offTab = tabRequest.subscribe(() => setHomePath(tabPath(tabRequest.value), { afterFrame: true }));
     openPlace(placeOf(startPath));
-    follow();
+    setHomePath(tabPath(tabRequest.value));
     prefetchScreens();
     const offBadge = UnreadBadge.instance.start();
     return () => {
@@ -109,17 +109,30 @@ export function HomeShell({ startPath = "/" }: { startPath?: string }) {
   const signedIn = app.user != null;
   // Mailbox and Mine exist only while signed in; keyed by user so a new account starts fresh.
   const userKey = app.user ? String(app.user.id) : "guest";
+  // Write, Mailbox and Mine are mounted on their first visit, so the first screen neither loads
+  // nor renders them, and kept once mounted. Another account's Mailbox and Mine wait for theirs
+  // (Write, one for every account, stays).
+  const visits = useRef({ user: userKey, tabs: new Set<Tab>([Tab.square]) });
+  if (visits.current.user !== userKey) {
+    const kept = [Tab.square, ...(visits.current.tabs.has(Tab.write) ? [Tab.write] : [])];
+    visits.current = { user: userKey, tabs: new Set(kept) };
+  }
+  visits.current.tabs.add(tab);
+  const visited = visits.current.tabs;
+  const mailboxShown = signedIn && visited.has(Tab.mailbox);
+  const writeShown = visited.has(Tab.write);
+  const mineShown = signedIn && visited.has(Tab.mine);
   // In the order of Tab. The same elements while nothing but the tab changes, so a tab tap
-  // re-renders no screen.
+  // re-renders no screen (a first visit adds its own).
   // biome-ignore lint/correctness/useExhaustiveDependencies: rev stands for every store the screens read
   const children: ReactNode[] = useMemo(
     () => [
       <SquareScreen key="square" />,
-      signedIn ? <LazyMailboxScreen key={`mailbox-${userKey}-${renewal}`} /> : null,
-      <LazyWriteScreen key="write" initialStep={WriteStep.preparing} />,
-      signedIn ? <LazyMineScreen key={`mine-${userKey}`} /> : null,
+      mailboxShown ? <LazyMailboxScreen key={`mailbox-${userKey}-${renewal}`} /> : null,
+      writeShown ? <LazyWriteScreen key="write" initialStep={WriteStep.preparing} /> : null,
+      mineShown ? <LazyMineScreen key={`mine-${userKey}`} /> : null,
     ],
-    [rev, signedIn, userKey, renewal],
+    [rev, mailboxShown, writeShown, mineShown, userKey, renewal],
   );
 
   return (
@@ -132,8 +145,9 @@ export function HomeShell({ startPath = "/" }: { startPath?: string }) {
             id={`tab-panel-${i}`}
             role="tabpanel"
             aria-labelledby={`tab-${i}`}
+            // Hidden panels are out of the focus order and the accessibility tree by their
+            // visibility alone; switching `inert` too would restyle both panels on every tap.
             className={i === tab ? styles.panel : `${styles.panel} ${styles.hiddenPanel}`}
-            inert={i !== tab}
           >
             <Suspense fallback={null}>{child}</Suspense>
           </section>

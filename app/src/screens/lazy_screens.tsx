@@ -16,11 +16,28 @@ export const LazyWriteScreen = lazy(loaders.write) as ComponentType<
 >;
 export const LazyLoginScreen = lazy(loaders.login);
 
+type Idle = (cb: () => void, opts?: { timeout: number }) => void;
+
+/**
+ * Fetches the other screens once the page has loaded and the browser is idle, one per idle
+ * moment, so neither the first screen's paint nor its first answers wait behind them.
+ */
 export function prefetchScreens(): void {
-  const idle =
-    (globalThis as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback ??
-    ((cb: () => void) => setTimeout(cb, 200));
-  idle(() => {
-    for (const load of Object.values(loaders)) void load().catch(() => {});
-  });
+  const idle: Idle =
+    (globalThis as { requestIdleCallback?: Idle }).requestIdleCallback ?? ((cb) => setTimeout(cb, 200));
+  const queue = Object.values(loaders);
+  const next = () => {
+    const load = queue.shift();
+    if (!load) return;
+    void load()
+      .catch(() => {})
+      .finally(() => idle(next, { timeout: 5_000 }));
+  };
+  afterLoad(() => idle(next, { timeout: 5_000 }));
+}
+
+/** Runs `fn` once the page's load event has passed. */
+export function afterLoad(fn: () => void): void {
+  if (typeof document === "undefined" || document.readyState === "complete") fn();
+  else window.addEventListener("load", () => fn(), { once: true });
 }

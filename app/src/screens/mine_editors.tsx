@@ -65,10 +65,14 @@ function NoteEditor({
   const [edit, setEdit] = useState({ text: initial, caret: -1 });
   const text = edit.text;
   const field = useRef<HTMLTextAreaElement | null>(null);
-  // Open with the caret after the note, ready to go on writing.
+  // Open focused, with the caret after the note, ready to go on writing. Focused here rather than
+  // by autoFocus: React focuses such a field as it mounts, Preact only sets the attribute, which
+  // a browser heeds for the page's first field alone.
   useLayoutEffect(() => {
     const el = field.current;
-    if (el) el.setSelectionRange(el.value.length, el.value.length);
+    if (!el) return;
+    el.focus({ preventScroll: true });
+    el.setSelectionRange(el.value.length, el.value.length);
   }, []);
   // After a cut edit, the caret goes where the kept insertion ends, as with a field's own limit.
   useLayoutEffect(() => {
@@ -106,8 +110,6 @@ function NoteEditor({
           value={text}
           // No maxLength: it counts UTF-16 units, two for an emoji; the limit is kept in code.
           rows={1}
-          // biome-ignore lint/a11y/noAutofocus: the dialog opens to be typed in
-          autoFocus
           onChange={(e) => setEdit(limitEdit(text, e.currentTarget.value, NOTE_MAX))}
         />
         <span className={styles.counter} data-key="mine_note_counter" aria-live="polite">

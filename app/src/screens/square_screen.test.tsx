@@ -197,7 +197,8 @@ describe("SquareScreen", () => {
     fireEvent.click(key("mine_note_save")[0]);
     await waitFor(() => expect(contents()).toEqual(["宣言 1"]));
     expect(saved).toBe("宣言 1");
-    expect(key("mine_note_field")).toHaveLength(0);
+    // The editor leaves after its exit transition.
+    await waitFor(() => expect(key("mine_note_field")).toHaveLength(0));
     expect(key("square_mine_mark")).toHaveLength(1);
   });
 

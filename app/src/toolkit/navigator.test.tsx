@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
@@ -105,6 +105,26 @@ describe("route stack", () => {
     expect(screen.getByText("first:1").closest("[inert]")).toBeNull();
   });
 
+  it.each([
+    ["sheet", () => showModalBottomSheet(() => <p>over</p>)],
+    ["dialog", () => showDialog(() => <p>over</p>)],
+  ])(
+    "a %s makes the layers below inert once its first frame is drawn, and frees them on close",
+    async (_, open) => {
+      const home = () => screen.getByText("home:0").closest("[inert]");
+      act(() => {
+        void open();
+      });
+      // Not in the opening frame: that would restyle and repaint the whole home with it.
+      expect(home()).toBeNull();
+      await waitFor(() => expect(home()).not.toBeNull());
+      act(() => {
+        pop();
+      });
+      expect(home()).toBeNull();
+    },
+  );
+
   it("gives every route one history entry; browser back closes the top one", async () => {
     let first!: Promise<unknown>;
     let second!: Promise<unknown>;
@@ -163,6 +183,24 @@ describe("route stack", () => {
     });
     await act(() => new Promise((r) => setTimeout(r, 10)));
     expect([path(), depth()]).toEqual(["/mine", 0]);
+  });
+
+  it("writes a home address asked for after the frame then, or first when a page opens before it", async () => {
+    const path = () => window.location.pathname;
+    act(() => setHomePath("/square"));
+    act(() => setHomePath("/write", { afterFrame: true }));
+    expect(path()).toBe("/square");
+    await waitFor(() => expect(path()).toBe("/write"));
+
+    act(() => setHomePath("/mine", { afterFrame: true }));
+    let page!: Promise<unknown>;
+    act(() => {
+      page = push(() => <p>page</p>, { path: "/skins" });
+    });
+    expect([path(), depth()]).toEqual(["/skins", 1]);
+    browserBack();
+    await expect(page).resolves.toBeUndefined();
+    await waitFor(() => expect([path(), depth()]).toEqual(["/mine", 0]));
   });
 
   it("a route closed in code leaves no stray history entry", () => {

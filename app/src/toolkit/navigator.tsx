@@ -5,6 +5,7 @@ import {
   useEffect,
   useLayoutEffect,
   useRef,
+  useState,
   useSyncExternalStore,
 } from "react";
 import styles from "./navigator.module.css";
@@ -26,9 +27,12 @@ export function push<T = unknown>(
   return stack.open("page", build, opts);
 }
 
-/** The address of the home (the tab in view), kept in the home's history entry. */
-export function setHomePath(path: string): void {
-  stack.setHomePath(path);
+/**
+ * The address of the home (the tab in view), kept in the home's history entry; with
+ * `afterFrame`, written once the next frame is drawn (or before any history move until then).
+ */
+export function setHomePath(path: string, opts: { afterFrame?: boolean } = {}): void {
+  stack.setHomePath(path, opts.afterFrame);
 }
 
 /** Shows a centred modal dialog over a dimmed barrier; resolves when it closes. */
@@ -128,22 +132,50 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
     if (top && top.kind !== "page") stack.close(top, undefined);
   });
 
-  // A layer is covered (and inert) when any live route lies above it.
-  let lastLive = -1;
+  const drawn = useDrawnOverlays(routes);
+  // A layer is covered (and inert) when a live page lies above it, or a live sheet or dialog
+  // whose first frame is on screen. Making the layers below inert restyles and repaints all of
+  // them; done in the same frame it would hold back the overlay's first frame. Until then the
+  // overlay's barrier takes every tap and focus is already inside it.
+  let lastCovering = -1;
   routes.forEach((r, i) => {
-    if (!r.closed) lastLive = i;
+    if (!r.closed && (r.kind === "page" || drawn.has(r.id))) lastCovering = i;
   });
 
   return (
     <>
-      <div className={styles.base} inert={lastLive >= 0}>
+      <div className={styles.base} inert={lastCovering >= 0}>
         {children}
       </div>
       {routes.map((r, i) => (
-        <RouteLayer key={r.id} entry={r} covered={i < lastLive} />
+        <RouteLayer key={r.id} entry={r} covered={i < lastCovering} />
       ))}
     </>
   );
+}
+
+/** The ids of the open sheets and dialogs that have been on screen for a frame. */
+function useDrawnOverlays(routes: readonly RouteEntry<ReactNode>[]): ReadonlySet<number> {
+  const [drawn, setDrawn] = useState<ReadonlySet<number>>(() => new Set());
+  const waiting = routes.filter((r) => !r.closed && r.kind !== "page" && !drawn.has(r.id)).map((r) => r.id);
+  const key = waiting.join(",");
+  // biome-ignore lint/correctness/useExhaustiveDependencies: key stands for the waiting ids
+  useEffect(() => {
+    if (waiting.length === 0) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The frame callback runs before the frame that draws the overlay; the task after it, once drawn.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        const live = new Set(stack.live().map((r) => r.id));
+        setDrawn((d) => new Set([...d, ...waiting].filter((id) => live.has(id))));
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [key]);
+  return drawn;
 }
 
 function RouteLayer({ entry, covered }: { entry: RouteEntry<ReactNode>; covered: boolean }) {

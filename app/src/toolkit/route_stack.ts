@@ -49,6 +49,7 @@ export class RouteStack<C> {
   focusQueue: Element[] = [];
   /** The home's address; null leaves the address alone (nothing set it). */
   private homePath: string | null = null;
+  private homeWriteQueued = false;
   readonly history = new HistorySync(
     () => this.live().length,
     (depth) => {
@@ -81,9 +82,24 @@ export class RouteStack<C> {
     return this.homePath;
   }
 
-  setHomePath(path: string): void {
+  /**
+   * `afterFrame` writes the entry after the next frame: replaceState costs a tab tap several ms
+   * before its frame. Any history move before then writes it first (sync starts with it).
+   */
+  setHomePath(path: string, afterFrame = false): void {
     this.homePath = path;
-    this.history.sync();
+    if (!afterFrame) {
+      this.history.sync();
+      return;
+    }
+    if (this.homeWriteQueued) return;
+    this.homeWriteQueued = true;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        this.homeWriteQueued = false;
+        this.history.sync();
+      }, 0),
+    );
   }
 
   live(): RouteEntry<C>[] {

@@ -1,4 +1,4 @@
-import { type CSSProperties, type HTMLAttributes, useId } from "react";
+import { type CSSProperties, type HTMLAttributes, useId, useLayoutEffect, useRef } from "react";
 import { Icon, type IconName } from "./icons";
 import styles from "./text_field.module.css";
 
@@ -60,6 +60,12 @@ export function TextField({
   inputStyle,
 }: TextFieldProps) {
   const counterId = useId();
+  const field = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
+  // Focused as it mounts, as React does for autoFocus; Preact only sets the attribute.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: on mount only, as autoFocus
+  useLayoutEffect(() => {
+    if (autoFocus) field.current?.focus({ preventScroll: true });
+  }, []);
   const counter = showCounter && maxLength !== undefined;
   const common = {
     value,
@@ -69,11 +75,11 @@ export function TextField({
     maxLength,
     name,
     autoComplete,
-    autoFocus,
     disabled,
     "data-key": dataKey,
     className: styles.input,
     style: inputStyle,
+    ref: field,
   };
   return (
     <div className={`${styles.root} ${className ?? ""}`}>

@@ -1,5 +1,74 @@
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { type HTMLAttributes, type Key, memo, type ReactNode, type RefObject } from "react";
+import type { Virtualizer, VirtualizerOptions } from "@tanstack/virtual-core";
+import {
+  type HTMLAttributes,
+  type Key,
+  memo,
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from "react";
+
+type Core = typeof import("@tanstack/virtual-core");
+
+// The measuring part is a chunk of its own (11 KB gzipped, a fifth of the first screen): it is
+// fetched as the first list mounts, which draws its first rows unmeasured until it is here.
+let core: Core | null = null;
+let loading: Promise<Core> | null = null;
+
+function loadCore(): Promise<Core> {
+  loading ??= import("@tanstack/virtual-core").then(
+    (m) => (core = m),
+    (e: unknown) => {
+      loading = null;
+      throw e;
+    },
+  );
+  return loading;
+}
+
+type ListOptions = Pick<
+  VirtualizerOptions<HTMLElement, Element>,
+  "count" | "getScrollElement" | "estimateSize" | "getItemKey" | "gap" | "overscan"
+>;
+
+/**
+ * The virtualizer of `@tanstack/virtual-core` once it is here, null before. The same hooks run
+ * before and after, so the rows drawn unmeasured stay in the page when measuring starts. A new
+ * range is drawn in the next render rather than inside the scroll event.
+ */
+function useLazyVirtualizer(options: ListOptions): Virtualizer<HTMLElement, Element> | null {
+  const [lib, setLib] = useState(core);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const held = useRef<Virtualizer<HTMLElement, Element> | null>(null);
+  useEffect(() => {
+    if (lib) return;
+    let live = true;
+    loadCore().then(
+      (m) => live && setLib(m),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [lib]);
+  const resolved: VirtualizerOptions<HTMLElement, Element> | null = lib && {
+    observeElementRect: lib.observeElementRect,
+    observeElementOffset: lib.observeElementOffset,
+    scrollToFn: lib.elementScroll,
+    ...options,
+    onChange: () => redraw(),
+  };
+  if (resolved && !held.current) held.current = new (lib as Core).Virtualizer(resolved);
+  const rows = held.current;
+  if (rows && resolved) rows.setOptions(resolved);
+  useLayoutEffect(() => rows?._didMount(), [rows]);
+  useLayoutEffect(() => rows?._willUpdate());
+  return rows;
+}
 
 /** Rows drawn before the scrolling area has a size (the first frame, or no layout at all). */
 const UNMEASURED_ROWS = 12;
@@ -50,24 +119,29 @@ export function VirtualList<T>({
   rowProps?: (item: T) => RowAttributes;
   render: (item: T, index: number) => ReactNode;
 }) {
-  const rows = useVirtualizer({
+  const rows = useLazyVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => estimate,
     getItemKey: (i) => keyOf(items[i]),
     gap,
     overscan: 6,
-    // A new range is drawn in the next frame rather than inside the scroll event.
-    useFlushSync: false,
   });
-  let shown = rows.getVirtualItems().map((r) => ({ index: r.index, start: r.start, end: r.end }));
-  if (shown.length === 0 && items.length > 0) {
+  let shown = (rows?.getVirtualItems() ?? []).map((r) => ({ index: r.index, start: r.start, end: r.end }));
+  const unmeasured = shown.length === 0 && items.length > 0;
+  if (unmeasured) {
     shown = items.slice(0, UNMEASURED_ROWS).map((_, index) => ({ index, start: 0, end: 0 }));
   }
   const first = shown[0];
   const last = shown[shown.length - 1];
   const above = first ? first.start : 0;
-  const below = last && last.end > 0 ? Math.max(0, rows.getTotalSize() - last.end) : 0;
+  const below =
+    rows && last && last.end > 0
+      ? Math.max(0, rows.getTotalSize() - last.end)
+      : // Until measured, the rows not drawn hold their estimated space.
+        unmeasured && !rows
+        ? (items.length - shown.length) * (estimate + gap)
+        : 0;
   return (
     <div style={{ paddingTop: above, paddingBottom: below }}>
       <ul className={className} aria-label={label}>
@@ -77,7 +151,7 @@ export function VirtualList<T>({
             <li
               key={keyOf(item)}
               {...rowProps?.(item)}
-              ref={rows.measureElement}
+              ref={rows?.measureElement}
               data-index={index}
               aria-posinset={index + 1}
               aria-setsize={complete ? items.length : -1}
