@@ -1,41 +1,17 @@
-import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { insertUser } from "../src/auth/accounts.js";
-import { createSession } from "../src/auth/sessions.js";
 import { type Db, openDatabase } from "../src/db/index.js";
 import { decoded, type RawAnswer, rawRequest, variesOnEncoding } from "../src/testing/encoded.js";
-import { boot, type Client, letterBody } from "./helpers.js";
+import { boot, type Client, letterBody, type Pal, pal } from "./helpers.js";
 
 let c: Client;
 let db: Db;
 let appDir: string;
 
-interface Pal {
-  id: number;
-  token: string;
-  stamp: string;
-}
-
-async function pal(): Promise<Pal> {
-  const now = c.s.clock.now();
-  const name = `pal${randomBytes(6).toString("hex")}`;
-  const id = await insertUser(
-    db,
-    { username: name, password: "", nickname: name, email: null, contentLang: "zh" },
-    "x",
-    now,
-  );
-  const { default_stamp } = await db
-    .selectFrom("users")
-    .select("default_stamp")
-    .where("id", "=", id)
-    .executeTakeFirstOrThrow();
-  return { id, token: await createSession(db, id, now), stamp: default_stamp };
-}
+const newPal = () => pal(c, db);
 
 const noteOf = (i: number) => `交友宣言 ${i}：喜欢写信、散步和旧电影，想找一个慢慢聊天的朋友。`;
 
@@ -62,12 +38,12 @@ beforeAll(async () => {
   c = await boot({ appDir, config: { postLimitPerHour: 1e6 } });
   ({ db } = await openDatabase(c.s.config));
 
-  reader = await pal();
-  liker = await pal();
+  reader = await newPal();
+  liker = await newPal();
   // 40 notes: a full first page and a second one, each well over 1 KB.
   const writers: Pal[] = [];
   for (let i = 0; i < 40; i++) {
-    const p = await pal();
+    const p = await newPal();
     writers.push(p);
     await putNote(p, noteOf(i));
     c.s.clock.advance(1000);
@@ -140,7 +116,7 @@ describe("answers over 1 KB", () => {
   it.each(["br", "gzip"])("shows a new note on the kept first page, compressed (%s)", async (accept) => {
     const before = await get("/api/posts?lang=all", accept);
     expect(before.headers["content-encoding"]).toBe(accept);
-    const p = await pal();
+    const p = await newPal();
     c.s.clock.advance(1000);
     await putNote(p, `新来的笔友 ${accept}：${"慢慢写信。".repeat(10)}`);
     const after = await get("/api/posts?lang=all", accept);

@@ -1,6 +1,10 @@
 import { execFile } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { insertUser } from "../src/auth/accounts.js";
+import { createSession } from "../src/auth/sessions.js";
+import type { Db } from "../src/db/index.js";
 import { type Account, type SignUpForm, signUp as signUpAt } from "../src/testing/accounts.js";
 import { type Answer, type Json, type RequestOptions, request } from "../src/testing/http.js";
 import { startTestServer, type TestServer, type TestServerOptions } from "../src/testing/index.js";
@@ -23,6 +27,34 @@ export function signUp(c: Client, over: Pick<SignUpForm, "username" | "nickname"
 }
 
 export const DAY = 86_400_000;
+
+export interface Pal {
+  id: number;
+  token: string;
+  stamp: string;
+}
+
+/** A user made as registration makes one, without its deliberately slow password hash, signed in. */
+export async function pal(
+  c: Client,
+  db: Db,
+  { nickname, contentLang = "zh" }: { nickname?: string; contentLang?: string } = {},
+): Promise<Pal> {
+  const now = c.s.clock.now();
+  const name = `pal${randomBytes(6).toString("hex")}`;
+  const id = await insertUser(
+    db,
+    { username: name, password: "", nickname: nickname ?? name, email: null, contentLang },
+    "x",
+    now,
+  );
+  const { default_stamp } = await db
+    .selectFrom("users")
+    .select("default_stamp")
+    .where("id", "=", id)
+    .executeTakeFirstOrThrow();
+  return { id, token: await createSession(db, id, now), stamp: default_stamp };
+}
 
 export function letterBody(recipientId: number, over: Record<string, unknown> = {}) {
   return {

@@ -1,11 +1,9 @@
-import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CompiledQuery, type Kysely, Migrator, sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { insertUser } from "../src/auth/accounts.js";
-import { createSession } from "../src/auth/sessions.js";
 import { type Db, isPostgres, openDatabase, openPostgres, openSqlite, sqliteFile } from "../src/db/index.js";
 import { migrateToLatest, migrations } from "../src/db/migrations.js";
 import { letterCountsQuery, lettersPageQuery } from "../src/letters/letters.js";
@@ -13,7 +11,7 @@ import { encodeCursor } from "../src/paging.js";
 import { notesPageQuery } from "../src/posts/posts.js";
 import { databasesOn } from "../src/testing/pg_local.js";
 import { contacts, contactsPageQuery } from "../src/users/users.js";
-import { type Answer, boot, type Client, DAY, letterBody } from "./helpers.js";
+import { type Answer, boot, type Client, DAY, letterBody, type Pal, pal } from "./helpers.js";
 
 const BAD_LIMIT = "limit 必须是 1 到 100 之间的整数";
 const BAD_CURSOR = "分页位置无效";
@@ -29,12 +27,6 @@ afterAll(async () => {
   await c?.s.close();
 });
 
-interface Pal {
-  id: number;
-  token: string;
-  stamp: string;
-}
-
 /** Users made as registration makes them, without its deliberately slow password hash. */
 async function pals(
   n: number,
@@ -42,21 +34,9 @@ async function pals(
 ) {
   const made: Pal[] = [];
   for (let i = 0; i < n; i++) {
-    const now = c.s.clock.now();
-    const name = `pal${randomBytes(6).toString("hex")}`;
-    const { nickname = name, contentLang = "zh" } = over(i);
-    const id = await insertUser(
-      db,
-      { username: name, password: "", nickname, email: null, contentLang },
-      "x",
-      now,
-    );
-    const { default_stamp } = await db
-      .selectFrom("users")
-      .select("default_stamp")
-      .where("id", "=", id)
-      .executeTakeFirstOrThrow();
-    made.push({ id, token: await createSession(db, id, now), stamp: default_stamp });
+    const { nickname, contentLang = "zh" } = over(i);
+    const { id, token, stamp } = await pal(c, db, { nickname, contentLang });
+    made.push({ id, token, stamp });
     langs.set(id, contentLang);
   }
   return made;
