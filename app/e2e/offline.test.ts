@@ -58,13 +58,18 @@ describeJourney("offline and flaky networks", () => {
     await key(page, "mine_lang").tap();
     await key(page, "chooser_lang_en").tap();
     await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe("en");
+    const bg = () =>
+      page.evaluate(() =>
+        getComputedStyle(document.documentElement).getPropertyValue("--bg").trim().toLowerCase(),
+      );
+    const keptBg = await bg();
     await key(page, "mine_skin").tap();
     await key(topPage(page), "skin_card_youth").tap();
     await expect.poll(() => page.evaluate(() => localStorage.getItem("skin"))).toBe("youth");
+    // The skin is kept at once; its colours come in with the change's transition.
+    await expect.poll(bg).not.toBe(keptBg);
     await page.goBack();
-    const youthBg = await page.evaluate(() =>
-      getComputedStyle(document.documentElement).getPropertyValue("--bg").trim().toLowerCase(),
-    );
+    const youthBg = await bg();
 
     // A letter in progress on the Write tab.
     await page.locator("#tab-2").tap();
