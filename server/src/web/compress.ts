@@ -82,8 +82,8 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
     encodings: [...ENCODINGS],
     threshold: COMPRESS_MIN_BYTES,
     // Our largest pages (100 letters, ~100 KB) compress in under a millisecond in one call; the
-    // plugin's stream path costs about twice the requests/s for gzip, and waits on the thread
-    // pool behind password hashing.
+    // plugin's stream path costs about twice the requests/s for gzip, and queues on libuv's
+    // thread pool with the file writes of the mail outbox.
     syncThreshold: 256 * 1024,
     brotliOptions: BROTLI,
     zlibOptions: GZIP,
