@@ -28,7 +28,16 @@ import { freePort } from "../src/testing/port.js";
 
 const repo = fileURLToPath(new URL("../..", import.meta.url));
 const run = promisify(execFile);
-const LEFT_OUT = new Set(["node_modules", "dist", "data", ".git", "coverage", "artifacts", "report.md"]);
+const LEFT_OUT = new Set([
+  "node_modules",
+  "dist",
+  "dist.lock",
+  "data",
+  ".git",
+  "coverage",
+  "artifacts",
+  "report.md",
+]);
 
 /** The environment of a fresh shell: nothing of the npm and test runner around this test. */
 function shellEnv(more: Record<string, string> = {}): Record<string, string> {
@@ -230,6 +239,22 @@ describe("npm start, npm run build and a production install", () => {
     expect(p.output()).not.toContain("app built");
     expect(statSync(serviceMain).mtimeMs).toBeGreaterThan(later.getTime());
     expect(statSync(appIndex).mtimeMs).toBe(appBuilt);
+  }, 120_000);
+
+  it("commands started at once on a stale service build it once, and every one runs", async () => {
+    const serviceMain = join(copy, "server", "dist", "main.js");
+    const later = new Date(statSync(serviceMain).mtimeMs + 2000);
+    utimesSync(join(copy, "server", "src", "clock.ts"), later, later);
+
+    const env = { DATA_DIR: "/proc/no-such-dir/data" };
+    const runs = [1, 2, 3, 4].map(() => npm(copy, ["run", "admin", "--", "vapid-keys"], env));
+    const codes = await Promise.all(runs.map((r) => r.exited));
+    const outputs = runs.map((r) => r.output());
+    expect(codes, outputs.join("\n----\n")).toEqual([0, 0, 0, 0]);
+    for (const out of outputs) expect(out).toMatch(/^VAPID_PUBLIC_KEY=/m);
+    expect(outputs.filter((o) => o.includes("service built"))).toHaveLength(1);
+    expect(statSync(serviceMain).mtimeMs).toBeGreaterThan(later.getTime());
+    expect(existsSync(join(copy, "server", "dist.lock"))).toBe(false);
   }, 120_000);
 
   it("after npm prune --omit=dev starts, serves and reads its settings file, with no build tool", async () => {
