@@ -94,7 +94,11 @@ export async function prepare(names, prefix) {
   for (const p of stale) releases.push(await lockBuild(p.dist));
   try {
     // Whoever held the lock before may have built it meanwhile.
-    await build(stale.filter((p) => !p.fresh()), where, prefix);
+    await build(
+      stale.filter((p) => !p.fresh()),
+      where,
+      prefix,
+    );
   } finally {
     for (const release of releases) release();
   }
