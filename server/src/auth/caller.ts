@@ -57,16 +57,23 @@ export function addCallerHook(app: FastifyInstance, ctx: Context): void {
       return this.caller;
     },
   });
-  // In the callback form: a session found in memory goes on without waiting for a promise.
+  // In the callback form: a session found in memory goes on without waiting for a promise, and
+  // without a closure made per request.
   app.addHook("preHandler", (req, _reply, done) => {
     const signIn = req.routeOptions.config.signIn;
     if (!signIn) return done();
-    const settle = (user: UserRow | undefined) => {
-      req.caller = user ?? null;
-      done(signIn === "required" && !user ? unauthorized() : undefined);
-    };
     const found = userFor(ctx, tokenOf(req));
-    if (found instanceof Promise) found.then(settle, done);
-    else settle(found);
+    if (found instanceof Promise) found.then((user) => settle(req, signIn, user, done), done);
+    else settle(req, signIn, found, done);
   });
+}
+
+function settle(
+  req: FastifyRequest,
+  signIn: "required" | "optional",
+  user: UserRow | undefined,
+  done: (err?: Error) => void,
+): void {
+  req.caller = user ?? null;
+  done(signIn === "required" && !user ? unauthorized() : undefined);
 }

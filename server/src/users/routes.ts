@@ -10,17 +10,18 @@ import { objectBody, textField } from "../validate.js";
 import { leave } from "./leaving.js";
 import { contacts, langField, profileChanges, type UserRow, updateProfile, userJson } from "./users.js";
 
-const ownJson = new WeakMap<UserRow, string>();
+const ownJson = new WeakMap<UserRow, Buffer>();
 
 const MSG_BAD_REQUEST = "请求格式不正确";
 
 export const usersRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
   // The signed-in user's row comes from the session cache, unchanged while it is valid: its
-  // answer is written once per row rather than on every request.
+  // answer is written once per row rather than on every request, and kept as bytes, since the
+  // names and places in it are rarely ASCII and would be measured and encoded on every send.
   app.get("/api/users/me", signedIn, (req, reply) => {
     let body = ownJson.get(req.user);
     if (body === undefined) {
-      body = JSON.stringify(userJson(req.user, true));
+      body = Buffer.from(JSON.stringify(userJson(req.user, true)));
       ownJson.set(req.user, body);
     }
     reply.type("application/json; charset=utf-8").send(body);
