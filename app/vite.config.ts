@@ -84,47 +84,6 @@ function englishTablePreload(): Plugin {
   };
 }
 
-/**
- * The first screen's stylesheets go into index.html itself, and the tab icon as a data address:
- * on a slow phone network each of them was a connection of its own, sharing the bandwidth the
- * entry's scripts need before anything is drawn. Each inlined sheet keeps a disabled link with its
- * address, which the browser does not fetch but the loader of later chunks takes as already there.
- * The manifest's link (and the icon the browser fetches with it) is added by the app once the
- * first content is drawn (platform/first_content.ts).
- */
-function inlineFirstScreen(): Plugin {
-  let publicDir = "";
-  return {
-    name: "quillmere-inline-first-screen",
-    apply: "build",
-    // After the PWA plugin, which adds the manifest's link.
-    enforce: "post",
-    configResolved(config) {
-      publicDir = config.publicDir;
-    },
-    transformIndexHtml: {
-      order: "post",
-      handler(html, ctx) {
-        if (!ctx.filename.endsWith("index.html")) return;
-        const bundle = ctx.bundle ?? {};
-        const sheets = /<link rel="stylesheet"[^>]*? href="\/(assets\/[^"]+\.css)">/g;
-        const withSheets = html.replace(sheets, (_tag, file: string) => {
-          const asset = bundle[file];
-          if (asset?.type !== "asset") throw new Error(`no stylesheet ${file} in the build`);
-          const css = String(asset.source);
-          if (/<\/style/i.test(css)) throw new Error(`${file} cannot be inlined`);
-          return `<link rel="stylesheet" href="/${file}" disabled><style>${css}</style>`;
-        });
-        const svg = readFileSync(join(publicDir, "icons/icon.svg"), "utf8").replace(/\s*\n\s*/g, "");
-        const icon = `href="data:image/svg+xml,${encodeURIComponent(svg)}"`;
-        return withSheets
-          .replace(/(<link rel="icon") href="\/icons\/icon\.svg"/, `$1 ${icon}`)
-          .replace(/<link rel="manifest" href="\/manifest\.webmanifest">/, "");
-      },
-    },
-  };
-}
-
 export default defineConfig({
   // Fast Refresh drives React's own renderer, which is not there: edits reload the page instead.
   plugins: [
@@ -168,7 +127,6 @@ export default defineConfig({
       },
     }),
     englishTablePreload(),
-    inlineFirstScreen(),
     precompress(),
   ],
   resolve: { alias: reactOnPreact },

@@ -149,43 +149,4 @@ describeJourney("a first visit", () => {
     await settle(page);
     await shot(page, "first-visit-own-note-en");
   });
-
-  it("the first screen's styles come with the page; other screens and the manifest wait for its first answer", async () => {
-    const { page } = await j.phone();
-    const asked: string[] = [];
-    page.on("request", (r) => {
-      const path = new URL(r.url()).pathname;
-      if (/\.(css|webmanifest)$|\/assets\/(mailbox|mine|write|login)_screen-/.test(path)) asked.push(path);
-    });
-    // The Square's answer comes late, as on a slow network.
-    let answer = () => {};
-    const held = new Promise<void>((go) => {
-      answer = go;
-    });
-    await page.route("**/api/posts*", async (route) => {
-      await held;
-      await route.continue();
-    });
-    await page.goto("/");
-    await key(square(page), "square_loading").waitFor();
-    await page.waitForTimeout(1_500);
-    expect(asked).toEqual([]);
-    expect(await page.locator('link[rel="manifest"]').count()).toBe(0);
-
-    answer();
-    // Earlier visits here left notes on the Square.
-    await square(page).locator('[data-key="square_post"], [data-key="square_empty"]').first().waitFor();
-    await expect
-      .poll(() => asked.some((p) => /\/assets\/mailbox_screen-.*\.js$/.test(p)), { timeout: 10_000 })
-      .toBe(true);
-    await expect.poll(() => page.locator('link[rel="manifest"]').count()).toBe(1);
-    // What index.html carries inline is never fetched again, by its link or by a later screen.
-    const inlined = await page
-      .locator("link[rel=stylesheet][disabled]")
-      .evaluateAll((ls) => ls.map((l) => new URL((l as HTMLLinkElement).href).pathname));
-    expect(inlined.length).toBeGreaterThan(0);
-    await showTab(page, 2);
-    await settle(page);
-    expect(asked.filter((p) => inlined.includes(p))).toEqual([]);
-  });
 });

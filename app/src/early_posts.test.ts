@@ -40,7 +40,6 @@ function runPage(stored: Record<string, string>, locale: string): FakeFetch {
     document: { documentElement: root, querySelector: () => null },
     fetch: early.fetch,
     Promise,
-    setTimeout,
   };
   page.window = page;
   for (const script of inlineScripts) runInNewContext(script, page);

@@ -1,6 +1,5 @@
 import { createRoot } from "react-dom/client";
 import { loadEnglish } from "./i18n";
-import { linkManifest } from "./platform/first_content";
 import { registerServiceWorker } from "./platform/service_worker";
 import { nextTask, ZhanxinApp } from "./root";
 
@@ -15,5 +14,3 @@ function start(): void {
 const ready = document.documentElement.lang === "en" ? loadEnglish().catch(() => {}) : nextTask();
 void ready.finally(start);
 registerServiceWorker();
-// The build leaves the manifest's link out of index.html (see vite.config.ts).
-if (import.meta.env.PROD) linkManifest();

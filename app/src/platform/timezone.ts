@@ -7,13 +7,9 @@ const KEPT = "time_zone";
 let known: string | null | undefined;
 let kept = false;
 
-type TemporalGlobal = { Temporal?: { Now: { timeZoneId(): string } } };
-
 function lookUp(): string | null {
   try {
-    // Temporal tells the zone in about a millisecond; Intl builds a whole date format for it.
-    const temporal = (globalThis as TemporalGlobal).Temporal;
-    return (temporal ? temporal.Now.timeZoneId() : Intl.DateTimeFormat().resolvedOptions().timeZone) || null;
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || null;
   } catch {
     return null;
   }

@@ -1,5 +1,4 @@
 import { type ComponentType, lazy } from "react";
-import { afterFirstContent } from "../platform/first_content";
 
 // Only the Square ships in the first bundle; the other screens load on demand and are fetched
 // while the browser is idle after start-up, so a tap rarely waits for them.
@@ -20,8 +19,8 @@ export const LazyLoginScreen = lazy(loaders.login);
 type Idle = (cb: () => void, opts?: { timeout: number }) => void;
 
 /**
- * Fetches the other screens once the page has loaded and the first screen's content is drawn,
- * one per idle moment, so neither that paint nor its first answers wait behind them.
+ * Fetches the other screens once the page has loaded and the browser is idle, one per idle
+ * moment, so neither the first screen's paint nor its first answers wait behind them.
  */
 export function prefetchScreens(): void {
   const idle: Idle =
@@ -34,5 +33,11 @@ export function prefetchScreens(): void {
       .catch(() => {})
       .finally(() => idle(next, { timeout: 5_000 }));
   };
-  afterFirstContent(() => idle(next, { timeout: 5_000 }));
+  afterLoad(() => idle(next, { timeout: 5_000 }));
+}
+
+/** Runs `fn` once the page's load event has passed. */
+export function afterLoad(fn: () => void): void {
+  if (typeof document === "undefined" || document.readyState === "complete") fn();
+  else window.addEventListener("load", () => fn(), { once: true });
 }

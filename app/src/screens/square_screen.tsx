@@ -4,7 +4,6 @@ import { AppState, Tab } from "../app_state";
 import { offerSignUp, PendingKind, pendingTarget, performPending, requireLogin } from "../guards";
 import { ContentLang, ContentLangStore, postLangLabel, T } from "../i18n";
 import { Post } from "../models";
-import { firstContentDrawn } from "../platform/first_content";
 import { Button } from "../toolkit/button";
 import { Icon } from "../toolkit/icons";
 import { FailedState, LoadingState } from "../toolkit/load_states";
@@ -99,9 +98,6 @@ export function SquareScreen() {
   const paged = usePaged<Post>(fetchPosts, { owner: () => AppState.instance.user?.id, keyOf: postKey });
   const { items: posts, loading, error, reload, loadMore, patch } = paged;
   const meId = app.user?.id ?? null;
-  useEffect(() => {
-    if (!loading) firstContentDrawn();
-  }, [loading]);
   const scroller = useRef<HTMLElement | null>(null);
 
   // Whether the reader has a note of their own; null signed out or not known. An empty Square may
