@@ -254,6 +254,7 @@ async function main() {
           pass: lh.bestPractices >= 95,
         },
         { figure: `${n}: LCP`, value: ms(lh.lcpMs), goal: "≤ 1200 ms", pass: lh.lcpMs <= 1200 },
+        { figure: `${n}: LCP's simulated path, ends of`, value: lh.path, goal: "—", pass: null },
         { figure: `${n}: total blocking time`, value: ms(lh.tbtMs), goal: "≤ 50 ms", pass: lh.tbtMs <= 50 },
         { figure: `${n}: CLS`, value: lh.cls.toFixed(3), goal: "≤ 0.02", pass: lh.cls <= 0.02 },
       );

@@ -1,4 +1,4 @@
-import { lazy, type ReactNode, Suspense, useEffect, useMemo, useRef } from "react";
+import { lazy, memo, type ReactNode, Suspense, useEffect, useMemo, useRef } from "react";
 import { type Place, pathOf, placeOf, tabPath } from "../addresses";
 import { AppState, Tab, tabRequest } from "../app_state";
 import { DarkModeStore } from "../dark_mode";
@@ -149,7 +149,7 @@ export function HomeShell({ startPath = "/" }: { startPath?: string }) {
             // visibility alone; switching `inert` too would restyle both panels on every tap.
             className={i === tab ? styles.panel : `${styles.panel} ${styles.hiddenPanel}`}
           >
-            <Suspense fallback={null}>{child}</Suspense>
+            <PanelContent>{child}</PanelContent>
           </section>
         ))}
       </div>
@@ -157,6 +157,15 @@ export function HomeShell({ startPath = "/" }: { startPath?: string }) {
     </div>
   );
 }
+
+/**
+ * A panel's screen, skipped while its element is the same one. The element alone is not enough:
+ * once a lazy screen has suspended, its element no longer counts as unchanged, and the screen
+ * would render again on every tap.
+ */
+const PanelContent = memo(function PanelContent({ children }: { children: ReactNode }) {
+  return <Suspense fallback={null}>{children}</Suspense>;
+});
 
 const tabs: { tab: Tab; label: string; icon: IconName; size: number }[] = [
   { tab: Tab.square, label: "广场", icon: "grid_view_outlined", size: 22 },

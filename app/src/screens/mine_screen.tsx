@@ -83,14 +83,25 @@ export function MineScreen() {
 
   useEffect(() => {
     // The figures change as letters come and go: load them again whenever the tab is shown.
+    // After the tap's frame, which shows the tab with the figures it has: the reload's
+    // requests and re-render would hold that frame back.
+    let frame = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const off = tabRequest.subscribe(() => {
-      if (tabRequest.value === Tab.mine) void reload();
+      if (tabRequest.value !== Tab.mine) return;
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      frame = requestAnimationFrame(() => {
+        timer = setTimeout(() => void reload(), 0);
+      });
     });
     // Blocks and reports change the counts and the pen pals.
     const offMailbox = Api.mailboxVersion.subscribe(() => void reload());
     return () => {
       off();
       offMailbox();
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
     };
   }, [reload]);
 
