@@ -15,7 +15,9 @@ if (!pgBin && !process.env.QUILLMERE_PG_SKIP_SAID) {
 
 export default defineConfig({
   test: {
-    testTimeout: 30_000,
+    // Cases that sign up or sign in a score of accounts hash a password each, beside a dozen
+    // other files doing the same: on a busy machine they come close to half a minute.
+    testTimeout: 60_000,
     hookTimeout: 60_000,
     projects: [
       {

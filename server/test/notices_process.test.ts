@@ -231,8 +231,10 @@ describe.runIf(pg)("arrival notices of two processes on one PostgreSQL", () => {
       const start = () => Promise.all(dirs.map((dataDir) => startService({ dataDir, env: both })));
       [a, b] = await start();
       const writer = await signUp(a);
-      const readers: Account[] = [];
-      for (let i = 0; i < 24; i++) readers.push(await signUp(i % 2 ? a : b));
+      // At once: one after another, their password hashing alone takes most of a minute under load.
+      const readers: Account[] = await Promise.all(
+        Array.from({ length: 24 }, (_, i) => signUp(i % 2 ? (a as ServiceProcess) : (b as ServiceProcess))),
+      );
       for (const [i, r] of readers.entries()) await post(i % 2 ? b : a, writer, r);
       // The letters arrive while both are down; started together, both find all of them at once.
       await Promise.all([a.stop(), b.stop()]);
@@ -252,5 +254,5 @@ describe.runIf(pg)("arrival notices of two processes on one PostgreSQL", () => {
       await databases.end();
       for (const d of dirs) rmSync(d, { recursive: true, force: true });
     }
-  }, 60_000);
+  }, 120_000);
 });
