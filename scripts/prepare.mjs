@@ -2,7 +2,7 @@
 // process, so the process that goes on to serve never holds a build tool; a signal meanwhile
 // stops the build and this process with it. When nothing is stale, no build tool is imported.
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { constants } from "node:os";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -21,52 +21,6 @@ function installed(name, dir) {
   for (let d = dir; ; d = dirname(d)) {
     if (existsSync(join(d, "node_modules", name, "package.json"))) return true;
     if (dirname(d) === d) return false;
-  }
-}
-
-/**
- * Holds `<dist>.lock` until the returned release is called, so two commands started at once on a
- * stale tree build once instead of swapping builds under each other. A lock whose process is gone
- * (killed mid-build) is taken over.
- */
-async function lockBuild(dist) {
-  const lock = `${dist}.lock`;
-  mkdirSync(dirname(lock), { recursive: true });
-  for (;;) {
-    try {
-      mkdirSync(lock);
-      writeFileSync(join(lock, "pid"), String(process.pid));
-      const release = () => rmSync(lock, { recursive: true, force: true });
-      process.once("exit", release);
-      return () => {
-        process.off("exit", release);
-        release();
-      };
-    } catch (err) {
-      if (err.code !== "EEXIST") throw err;
-    }
-    if (abandoned(lock)) rmSync(lock, { recursive: true, force: true });
-    else await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-function abandoned(lock) {
-  let pid;
-  try {
-    pid = Number(readFileSync(join(lock, "pid"), "utf8"));
-  } catch {
-    // No pid yet: just made, or its maker died between the two steps.
-    try {
-      return Date.now() - statSync(lock).mtimeMs > 10_000;
-    } catch {
-      return false;
-    }
-  }
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch (err) {
-    return err.code === "ESRCH";
   }
 }
 
@@ -90,22 +44,6 @@ export async function prepare(names, prefix) {
     );
   }
 
-  const releases = [];
-  for (const p of stale) releases.push(await lockBuild(p.dist));
-  try {
-    // Whoever held the lock before may have built it meanwhile.
-    await build(
-      stale.filter((p) => !p.fresh()),
-      where,
-      prefix,
-    );
-  } finally {
-    for (const release of releases) release();
-  }
-}
-
-async function build(stale, where, prefix) {
-  if (stale.length === 0) return;
   let stopping;
   const children = stale.map((p) =>
     spawn(process.execPath, [join(p.dir, "scripts", "ensure_built.mjs")], {

@@ -2,6 +2,7 @@
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { withBuildLock } from "../../scripts/build_lock.mjs";
 
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const sources = ["src", "public", "index.html", "gallery.html", "vite.config.ts", "package.json"];
@@ -29,6 +30,14 @@ export function isBuildFresh() {
 
 export async function ensureBuilt({ force = false } = {}) {
   if (!force && isBuildFresh()) return false;
+  return withBuildLock(distDir, async () => {
+    if (!force && isBuildFresh()) return false;
+    await viteBuild();
+    return true;
+  });
+}
+
+async function viteBuild() {
   const { build } = await import("vite");
   // Test runners set NODE_ENV=test, which would bundle React's development build.
   const before = process.env.NODE_ENV;
@@ -45,7 +54,6 @@ export async function ensureBuilt({ force = false } = {}) {
     if (before === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = before;
   }
-  return true;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -110,7 +110,11 @@ export async function lighthouseMedian(
         tbtMs: num("total-blocking-time"),
         cls: num("cumulative-layout-shift"),
       });
-      paths.push(await lcpPath(result.artifacts, result.lhr.configSettings));
+      // Lighthouse's internals, not its API: a change there costs this row, not the run.
+      await lcpPath(result.artifacts, result.lhr.configSettings).then(
+        (p) => paths.push(p),
+        () => {},
+      );
       for (const cat of Object.values(lhr.categories)) {
         for (const ref of cat.auditRefs) {
           const a = lhr.audits[ref.id];

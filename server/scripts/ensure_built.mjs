@@ -12,6 +12,7 @@ import {
 } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { withBuildLock } from "../../scripts/build_lock.mjs";
 
 export const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 export const distDir = join(serverDir, "dist");
@@ -83,11 +84,13 @@ export async function buildService() {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  if (!process.argv.includes("--force") && isServiceFresh()) {
-    process.stdout.write("service is up to date\n");
-  } else if (await buildService()) {
-    process.stdout.write("service built\n");
-  } else {
-    process.exitCode = 1;
-  }
+  await withBuildLock(distDir, async () => {
+    if (!process.argv.includes("--force") && isServiceFresh()) {
+      process.stdout.write("service is up to date\n");
+    } else if (await buildService()) {
+      process.stdout.write("service built\n");
+    } else {
+      process.exitCode = 1;
+    }
+  });
 }
