@@ -87,6 +87,8 @@ describeJourney("accessibility", () => {
       await expect.poll(() => page.locator("#tab-2").getAttribute("aria-selected")).toBe("true");
 
       // A sheet opens from the keyboard, holds the focus, and Escape closes it.
+      // Until the contacts arrive the button only says they are loading.
+      await expect.poll(() => key(page, "write_recipient").getAttribute("aria-busy")).toBe("false");
       await tabTo("write_recipient");
       await page.keyboard.press("Enter");
       const sheet = page.getByRole("dialog", { name: "选择收信人" });

@@ -5,6 +5,7 @@ import {
   describeJourney,
   type Journey,
   key,
+  openRecipientSheet,
   registerUser,
   settle,
   shot,
@@ -112,8 +113,7 @@ describeJourney("a first visit", () => {
     const { page } = await j.phone();
     await signIn(page, me);
     await showTab(page, 2);
-    await key(page, "write_recipient").tap();
-    const sheet = page.getByRole("dialog", { name: "选择收信人" });
+    const sheet = await openRecipientSheet(page, page);
     await expect
       .poll(() => key(sheet, "write_contacts_empty").textContent())
       .toContain("还没有笔友呢。去广场读读大家的交友宣言，给心动的人写第一封信吧。");

@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { describe, expect } from "vitest";
 import {
   type Account,
@@ -113,6 +113,23 @@ export { key, pull, settle, statusText, topPage } from "./pages";
 /** Message bars queue for 4 s each, so one may wait behind another. */
 export async function waitForMessage(page: Page, text: string): Promise<void> {
   await expect.poll(() => statusText(page), { timeout: 15_000 }).toBe(text);
+}
+
+/**
+ * Opens the addressee sheet from the write screen in `scope`. Until the contacts have arrived a
+ * tap only says they are loading, so it waits for the button to stop being busy; returns the sheet.
+ */
+export async function openRecipientSheet(
+  page: Page,
+  scope: Page | Locator,
+  name = "选择收信人",
+): Promise<Locator> {
+  const button = key(scope, "write_recipient");
+  await expect.poll(() => button.getAttribute("aria-busy"), { timeout: 15_000 }).toBe("false");
+  await button.tap();
+  const sheet = page.getByRole("dialog", { name });
+  await sheet.waitFor();
+  return sheet;
 }
 
 /** Fills the sign-in form on view and sends it; waits until the form has gone. */

@@ -7,6 +7,7 @@ import {
   describeJourney,
   type Journey,
   key,
+  openRecipientSheet,
   registerUser,
   sendLetter,
   shot,
@@ -169,8 +170,7 @@ describeJourney("legibility in the dark skins", () => {
       const page = await darkPhone(j, me, skin);
       await page.locator("#tab-2").tap();
       const tab = page.locator("#tab-panel-2");
-      await key(tab, "write_recipient").tap();
-      await key(page.getByRole("dialog", { name: "选择收信人" }), `write_contact-${friend.id}`).tap();
+      await key(await openRecipientSheet(page, tab), `write_contact-${friend.id}`).tap();
       await expect.poll(() => key(tab, "write_recipient").textContent()).toContain(friend.nickname);
       await key(tab, "write_paper-kraft").tap();
       await key(tab, "write_next").tap();

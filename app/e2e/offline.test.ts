@@ -6,6 +6,7 @@ import {
   describeJourney,
   type Journey,
   key,
+  openRecipientSheet,
   pull,
   registerUser,
   sendLetter,
@@ -74,8 +75,10 @@ describeJourney("offline and flaky networks", () => {
     // A letter in progress on the Write tab.
     await page.locator("#tab-2").tap();
     const tab = page.locator("#tab-panel-2");
-    await key(tab, "write_recipient").tap();
-    await key(page, `write_contact-${friend.id}`).tap();
+    await key(
+      await openRecipientSheet(page, tab, translateToEnglish("选择收信人")),
+      `write_contact-${friend.id}`,
+    ).tap();
     await key(tab, "write_next").tap();
     await key(tab, "write_text").fill("Written on a train without a signal.");
     await page.locator("#tab-1").tap();

@@ -10,6 +10,7 @@ import {
   type Journey,
   key,
   type LetterForm,
+  openRecipientSheet,
   registerUser,
   sendLetter,
   settle,
@@ -223,8 +224,7 @@ export async function sweepScreens(j: Journey, { lang, skin, dark, custom }: Swe
   const tab = page.locator("#tab-panel-2");
   await key(tab, "write_step1").waitFor();
   await check("write, preparing");
-  await key(tab, "write_recipient").tap();
-  const sheet = page.getByRole("dialog", { name: t("选择收信人") });
+  const sheet = await openRecipientSheet(page, tab, t("选择收信人"));
   await key(sheet, `write_contact-${friend.id}`).waitFor();
   await check("addressee sheet");
   await key(sheet, `write_contact-${friend.id}`).tap();

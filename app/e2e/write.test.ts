@@ -9,6 +9,7 @@ import {
   type Journey,
   key,
   type LetterJson,
+  openRecipientSheet,
   registerUser,
   sendLetter,
   shot,
@@ -41,8 +42,7 @@ async function signedInOnWriteTab(page: Page, a: Account) {
 }
 
 async function chooseRecipient(page: Page, root: Locator, contact: Account) {
-  await key(root, "write_recipient").tap();
-  const sheet = page.getByRole("dialog", { name: "选择收信人" });
+  const sheet = await openRecipientSheet(page, root);
   await key(sheet, `write_contact-${contact.id}`).tap();
   await expect.poll(() => key(root, "write_recipient").textContent()).toContain(contact.nickname);
 }
@@ -117,8 +117,7 @@ describeJourney("writing letters", () => {
     await page.locator("#tab-2").tap();
     await key(tab, "write_step1").waitFor();
     expect(await key(tab, "write_recipient").textContent()).toContain("选择收信人");
-    await key(tab, "write_recipient").tap();
-    await page.getByRole("dialog", { name: "选择收信人" }).waitFor();
+    await openRecipientSheet(page, tab);
     expect(await page.locator('[data-key^="write_contact-"]').count()).toBe(0);
     await page.keyboard.press("Escape");
     await page.locator("#tab-1").tap();

@@ -150,6 +150,8 @@ function Step1({ ctl, s }: { ctl: WriteController; s: WriteState }) {
         type="button"
         className={styles.recipient}
         data-key="write_recipient"
+        // Until the contacts arrive a tap only says they are loading.
+        aria-busy={!s.contactsLoaded}
         onClick={() => void ctl.pickRecipient()}
       >
         <Icon name="person_search" size={22} color="var(--accent)" />
