@@ -1,7 +1,15 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { artifactsDir, describeJourney, type Journey, key, registerUser, startJourney } from "./harness";
+import {
+  artifactsDir,
+  describeJourney,
+  type Journey,
+  key,
+  registerUser,
+  startJourney,
+  waitForContacts,
+} from "./harness";
 import { type Sweep, sweepScreens } from "./screen_sweep";
 
 const sweeps: Sweep[] = [
@@ -87,8 +95,7 @@ describeJourney("accessibility", () => {
       await expect.poll(() => page.locator("#tab-2").getAttribute("aria-selected")).toBe("true");
 
       // A sheet opens from the keyboard, holds the focus, and Escape closes it.
-      // Until the contacts arrive the button only says they are loading.
-      await expect.poll(() => key(page, "write_recipient").getAttribute("aria-busy")).toBe("false");
+      await waitForContacts(page);
       await tabTo("write_recipient");
       await page.keyboard.press("Enter");
       const sheet = page.getByRole("dialog", { name: "选择收信人" });

@@ -116,17 +116,22 @@ export async function waitForMessage(page: Page, text: string): Promise<void> {
 }
 
 /**
- * Opens the addressee sheet from the write screen in `scope`. Until the contacts have arrived a
- * tap only says they are loading, so it waits for the button to stop being busy; returns the sheet.
+ * Waits until the write screen in `scope` has its contacts: before that, the addressee button
+ * is busy and a tap on it only says they are loading.
  */
+export async function waitForContacts(scope: Page | Locator): Promise<void> {
+  const button = key(scope, "write_recipient");
+  await expect.poll(() => button.getAttribute("aria-busy"), { timeout: 15_000 }).toBe("false");
+}
+
+/** Opens the addressee sheet from the write screen in `scope` once it can open; returns the sheet. */
 export async function openRecipientSheet(
   page: Page,
   scope: Page | Locator,
   name = "选择收信人",
 ): Promise<Locator> {
-  const button = key(scope, "write_recipient");
-  await expect.poll(() => button.getAttribute("aria-busy"), { timeout: 15_000 }).toBe("false");
-  await button.tap();
+  await waitForContacts(scope);
+  await key(scope, "write_recipient").tap();
   const sheet = page.getByRole("dialog", { name });
   await sheet.waitFor();
   return sheet;
