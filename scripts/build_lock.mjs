@@ -46,11 +46,16 @@ function abandoned(lock) {
   }
 }
 
-/** Runs `work` holding `<dist>.lock`. It checks freshness itself: whoever held the lock before may have built. */
-export async function withBuildLock(dist, work) {
+/**
+ * Runs `build` unless `fresh()`, holding `<dist>.lock` while it does; freshness is asked again
+ * inside, since whoever held the lock before may have built. Resolves to what `build` gave, or
+ * undefined when nothing was stale.
+ */
+export async function buildOnce(dist, fresh, build) {
+  if (fresh()) return undefined;
   const release = await lockBuild(dist);
   try {
-    return await work();
+    return fresh() ? undefined : await build();
   } finally {
     release();
   }

@@ -2,7 +2,7 @@
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { withBuildLock } from "../../scripts/build_lock.mjs";
+import { buildOnce } from "../../scripts/build_lock.mjs";
 
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const sources = ["src", "public", "index.html", "gallery.html", "vite.config.ts", "package.json"];
@@ -29,12 +29,15 @@ export function isBuildFresh() {
 }
 
 export async function ensureBuilt({ force = false } = {}) {
-  if (!force && isBuildFresh()) return false;
-  return withBuildLock(distDir, async () => {
-    if (!force && isBuildFresh()) return false;
-    await viteBuild();
-    return true;
-  });
+  const built = await buildOnce(
+    distDir,
+    () => !force && isBuildFresh(),
+    async () => {
+      await viteBuild();
+      return true;
+    },
+  );
+  return built === true;
 }
 
 async function viteBuild() {

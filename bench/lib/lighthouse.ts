@@ -138,6 +138,10 @@ export async function lighthouseMedian(
     tbtMs: pick("tbtMs"),
     cls: pick("cls"),
     failing: [...failing].sort(),
-    path: `document ${at("documentMs")} ms, scripts ${at("scriptsMs")} ms, last request ${at("lastRequestMs")} ms (${lasts})`,
+    // Empty when Lighthouse's internals gave no path in any run.
+    path:
+      paths.length === 0
+        ? ""
+        : `document ${at("documentMs")} ms, scripts ${at("scriptsMs")} ms, last request ${at("lastRequestMs")} ms (${lasts})`,
   };
 }

@@ -12,7 +12,7 @@ import {
 } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { withBuildLock } from "../../scripts/build_lock.mjs";
+import { buildOnce } from "../../scripts/build_lock.mjs";
 
 export const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 export const distDir = join(serverDir, "dist");
@@ -84,13 +84,9 @@ export async function buildService() {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  await withBuildLock(distDir, async () => {
-    if (!process.argv.includes("--force") && isServiceFresh()) {
-      process.stdout.write("service is up to date\n");
-    } else if (await buildService()) {
-      process.stdout.write("service built\n");
-    } else {
-      process.exitCode = 1;
-    }
-  });
+  const force = process.argv.includes("--force");
+  const built = await buildOnce(distDir, () => !force && isServiceFresh(), buildService);
+  if (built === undefined) process.stdout.write("service is up to date\n");
+  else if (built) process.stdout.write("service built\n");
+  else process.exitCode = 1;
 }
