@@ -130,6 +130,19 @@ async function untilHealthy(url: string, p: Npm, timeoutMs = 120_000): Promise<v
   }
 }
 
+/**
+ * Makes the copy's service build stale by ageing the build, never by dating a source ahead: a
+ * build that finished before such a future moment would still look stale and be made twice.
+ */
+function staleService(copy: string): Date {
+  const now = Date.now();
+  const built = new Date(now - 10_000);
+  const changed = new Date(now - 5_000);
+  utimesSync(join(copy, "server", "dist", "main.js"), built, built);
+  utimesSync(join(copy, "server", "src", "clock.ts"), changed, changed);
+  return changed;
+}
+
 async function exitWithin(p: Npm, ms: number): Promise<number | null> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<"late">((r) => {
@@ -226,9 +239,7 @@ describe("npm start, npm run build and a production install", () => {
     const appIndex = join(copy, "app", "dist", "index.html");
     const serviceMain = join(copy, "server", "dist", "main.js");
     const appBuilt = statSync(appIndex).mtimeMs;
-    const serviceBuilt = statSync(serviceMain).mtimeMs;
-    const later = new Date(serviceBuilt + 2000);
-    utimesSync(join(copy, "server", "src", "clock.ts"), later, later);
+    const later = staleService(copy);
 
     const port = await freePort();
     const p = npm(copy, ["start"], { PORT: String(port), DATA_DIR: dataDir() });
@@ -243,8 +254,7 @@ describe("npm start, npm run build and a production install", () => {
 
   it("commands started at once on a stale service build it once, and every one runs", async () => {
     const serviceMain = join(copy, "server", "dist", "main.js");
-    const later = new Date(statSync(serviceMain).mtimeMs + 2000);
-    utimesSync(join(copy, "server", "src", "clock.ts"), later, later);
+    const later = staleService(copy);
 
     const env = { DATA_DIR: "/proc/no-such-dir/data" };
     const runs = [1, 2, 3, 4].map(() => npm(copy, ["run", "admin", "--", "vapid-keys"], env));
