@@ -95,6 +95,40 @@ describeJourney("keeping the account", () => {
     await key(page, "mine_note").waitFor();
   });
 
+  it("a reset mail's link: the page it opens sets a new password and signs in, once", async () => {
+    const me = await registerUser(j.server);
+    expect((await request(j, null, "POST", "/api/auth/password/code", { email: me.email })).status).toBe(200);
+    await expect.poll(() => j.server.mailer.lastResetLink(me.email)).toBeTruthy();
+    const link = new URL(j.server.mailer.lastResetLink(me.email) as string);
+    const token = link.searchParams.get("token") as string;
+    const { page } = await j.phone();
+    const referers: string[] = [];
+    page.on("request", (r) => referers.push(r.headers().referer ?? ""));
+    await page.goto(link.pathname + link.search);
+    const reset = topPage(page);
+    await key(reset, "reset_link_password").waitFor();
+    expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe("/reset");
+    await key(reset, "reset_link_password").fill("a-new-pen-2");
+    await key(reset, "reset_link_submit").tap();
+    await expect.poll(() => page.locator('[data-route="page"]').count()).toBe(0);
+    await waitForMessage(page, "密码已重设，欢迎回来");
+    expect((await signInAnswer(j, me, "a-new-pen-2")).status).toBe(200);
+    expect(await meStatus(j, me.token)).toBe(401);
+    // No request the page made carried the token on.
+    expect(referers.filter((r) => r.includes(token))).toEqual([]);
+
+    // The same link again: spent, and the page offers a new mail.
+    await page.goto(link.pathname + link.search);
+    const again = topPage(page);
+    await key(again, "reset_link_password").fill("a-new-pen-3");
+    await key(again, "reset_link_submit").tap();
+    await expect
+      .poll(() => key(again, "reset_link_failure").textContent())
+      .toBe("重置链接无效或已过期，请重新获取");
+    await key(again, "reset_link_submit").tap();
+    await key(topPage(page), "reset_email").waitFor();
+  });
+
   it("a changed password: this device stays, others end, and the old password fails at sign-in", async () => {
     const me = await registerUser(j.server);
     const { page } = await j.phone();

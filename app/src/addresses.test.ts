@@ -35,4 +35,19 @@ describe("addresses", () => {
     // What an address is written as reads back as the same place.
     expect(placeOf(pathOf(place))).toEqual(place);
   });
+
+  // A reset link's token is read from its query, and never written back into an address.
+  it.each<[string, string]>([
+    ["/reset?token=abc_DEF-123", "abc_DEF-123"],
+    ["/reset/?token=abc&lang=en", "abc"],
+    ["/reset", ""],
+    ["/reset?lang=en", ""],
+  ])("%j is the reset page with token %j", (address, token) => {
+    expect(placeOf(address)).toEqual({ kind: "reset", token });
+    expect(pathOf({ kind: "reset", token })).toBe("/reset");
+  });
+
+  it.each([["/mailbox?token=abc"], ["/square?x=1"]])("%j reads its path alone", (address) => {
+    expect(placeOf(address)).toEqual(placeOf(address.split("?")[0]));
+  });
 });

@@ -467,6 +467,11 @@ export class Api {
     return Api.takeSession(await Api.post("/api/auth/password/reset", { email, code, password }));
   }
 
+  /** A reset by a reset mail's link, its token in place of the address and code. */
+  static async resetPasswordByLink(token: string, password: string): Promise<User> {
+    return Api.takeSession(await Api.post("/api/auth/password/reset", { token, password }));
+  }
+
   static async changePassword(currentPassword: string, password: string): Promise<void> {
     await Api.put("/api/users/me/password", { currentPassword, password });
   }

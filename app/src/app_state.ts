@@ -108,7 +108,15 @@ export class AppState extends ChangeNotifier {
 
   /** A password reset signs in as a sign-in does. */
   async resetPassword(email: string, code: string, password: string): Promise<void> {
-    const user = await Api.resetPassword(email, code, password);
+    await this.signedInByReset(await Api.resetPassword(email, code, password));
+  }
+
+  /** A reset by a reset mail's link signs in the same way. */
+  async resetPasswordByLink(token: string, password: string): Promise<void> {
+    await this.signedInByReset(await Api.resetPasswordByLink(token, password));
+  }
+
+  private async signedInByReset(user: User): Promise<void> {
     this.user = user;
     this.adoptSkin(user);
     await ContentLangStore.instance.adopt(user.contentLang);

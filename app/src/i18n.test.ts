@@ -49,6 +49,7 @@ const serviceMessages = [
   "找不到该登录设备",
   "已注销的笔友",
   "这个笔名不可用",
+  "重置链接无效或已过期，请重新获取",
 ];
 /**
  * Every `T("…")` and `T(`…`)` in the app's sources that holds Chinese, a `T("…", "context")` as

@@ -304,8 +304,8 @@ export const enRows: ReadonlyArray<readonly [string, string]> = [
   ["忘记密码？", "Forgot password?"],
   ["重设密码", "Reset password"],
   [
-    "填写注册时用的邮箱，我们会把验证码寄过去，再设一个新密码。",
-    "Enter the email you signed up with; we will send a code there, then you set a new password.",
+    "填写注册时用的邮箱，我们会把重置链接和验证码寄过去，再设一个新密码。",
+    "Enter the email you signed up with; we will send a reset link and a code there, then you set a new password.",
   ],
   [
     "如果该邮箱已注册，验证码已寄出，请查收邮件",
@@ -314,6 +314,16 @@ export const enRows: ReadonlyArray<readonly [string, string]> = [
   ["新密码", "New password"],
   ["重设并登录", "Reset and sign in"],
   ["密码已重设，欢迎回来", "Password reset — welcome back"],
+  ["重置链接无效或已过期，请重新获取", "This reset link is invalid or has expired, please request a new one"],
+  [
+    "为你的账号设一个新密码，设好后就会登录。",
+    "Set a new password for your account; you will be signed in once it is set.",
+  ],
+  [
+    "重置链接 30 分钟内有效，只能使用一次。可以再寄一封重置邮件。",
+    "A reset link works once, within 30 minutes. You can have another reset mail sent.",
+  ],
+  ["重新获取邮件", "Send a new mail"],
   ["修改密码", "Change password"],
   ["改后其他设备需要重新登录", "Other devices will need to sign in again"],
   ["修改", "Change"],

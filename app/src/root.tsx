@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useState } from "react";
 import { flushSync } from "react-dom";
+import { openedAt } from "./addresses";
 import { AppState } from "./app_state";
 import { DarkModeStore } from "./dark_mode";
 import { installGuardUi } from "./frame_ui";
@@ -55,7 +56,7 @@ export function ZhanxinApp() {
   useListenable(app, I18n.instance, ContentLangStore.instance, DarkModeStore.instance);
   const [booted, setBooted] = useState(false);
   // Read before the history sync may go back over a reloaded page's entry.
-  const [startPath] = useState(() => window.location.pathname);
+  const [startPath] = useState(openedAt);
 
   useEffect(() => {
     installGuardUi();

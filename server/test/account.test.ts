@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Kysely, Migrator, sql } from "kysely";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type DbHandle, openPostgres, openSqlite, sqliteFile } from "../src/db/index.js";
 import { migrateToLatest, migrations } from "../src/db/migrations.js";
 import { signUp as signUpAt } from "../src/testing/accounts.js";
@@ -29,9 +29,11 @@ const status = async (token: string) => (await c.req("GET", "/api/users/me", { t
 
 const resetCode = (email: string) => c.req("POST", "/api/auth/password/code", { body: { email } });
 const reset = (body: Record<string, unknown>) => c.req("POST", "/api/auth/password/reset", { body });
-/** A reset code asked for and read from the mail. */
+/** A reset code asked for and read from the mail, which leaves after the answer. */
 async function mailedResetCode(email: string): Promise<string> {
+  const before = mailsTo(email);
   expect((await resetCode(email)).status).toBe(200);
+  await vi.waitFor(() => expect(mailsTo(email)).toBeGreaterThan(before));
   const code = c.s.lastCode(email);
   if (!code) throw new Error(`no reset code mailed to ${email}`);
   return code;
@@ -173,23 +175,28 @@ describe("password reset", () => {
 });
 
 describe("a reset tells nothing of who has an account", () => {
-  it("answers a known and an unknown address alike and mails only the known one, with the same cooldown", async () => {
+  it("answers a known and an unknown address alike and mails only the known one, a new code once a minute", async () => {
     const a = await signUp(c);
     const unknown = `nobody-${a.username}@example.com`;
-    const known = await resetCode(a.email);
+    const first = await mailedResetCode(a.email);
     const stranger = await resetCode(unknown);
-    expect([known.status, known.body]).toEqual([200, {}]);
     expect([stranger.status, stranger.body]).toEqual([200, {}]);
-    expect([mailsTo(a.email), mailsTo(unknown)]).toEqual([2, 0]);
 
+    // Within the minute the answer is the same; the mail brings a new link and no new code.
     c.s.clock.advance(20_000);
     const again = [await resetCode(a.email), await resetCode(unknown)];
     expect(again.map((r) => [r.status, r.body])).toEqual([
-      [429, { message: "请 40 秒后重新发送" }],
-      [429, { message: "请 40 秒后重新发送" }],
+      [200, {}],
+      [200, {}],
     ]);
+    await vi.waitFor(() => expect(mailsTo(a.email)).toBe(3));
+    const linkOnly = c.s.mailer.sent.findLast((m) => m.to === a.email);
+    expect(linkOnly?.text).toMatch(/\/reset\?token=[\w-]{43}\n/);
+    expect(linkOnly?.text).toContain("一分钟内只寄出一个验证码，这封邮件只带链接。");
+    expect(c.s.lastCode(a.email)).toBe(first);
     c.s.clock.advance(40_000);
-    expect([(await resetCode(a.email)).status, (await resetCode(unknown)).status]).toEqual([200, 200]);
+    expect(await mailedResetCode(a.email)).not.toBe(first);
+    expect(mailsTo(unknown)).toBe(0);
 
     const guess = { code: otherThan(c.s.lastCode(a.email) as string), password: NEW_PASSWORD };
     const onKnown = await reset({ email: a.email, ...guess });

@@ -12,10 +12,10 @@ afterAll(() => c.s.close());
 let made = 0;
 const fresh = () => `mail${++made}.${Date.now().toString(36)}@example.com`;
 
-/** The last mail to the address; a reset mail leaves after its answer. */
-async function lastMailTo(email: string): Promise<Mail> {
+/** The last mail to the address, of those from the `from`th on; a reset mail leaves after its answer. */
+async function lastMailTo(email: string, from = 0): Promise<Mail> {
   for (let i = 0; i < 100; i++) {
-    const mail = c.s.mailer.sent.findLast((m) => m.to === email);
+    const mail = c.s.mailer.sent.slice(from).findLast((m) => m.to === email);
     if (mail) return mail;
     await new Promise((r) => setTimeout(r, 10));
   }
@@ -29,7 +29,7 @@ async function englishAccount(): Promise<Account> {
 }
 
 describe("code mails", () => {
-  it.each<[string, string, () => Promise<{ email: string; status: number }>]>([
+  it.each<[string, string, () => Promise<{ email: string; status: number; from?: number }>]>([
     [
       "a sign-up code asked for in English",
       "Quillmere · Your verification code",
@@ -44,8 +44,9 @@ describe("code mails", () => {
       "Quillmere · Reset your password",
       async () => {
         const { email } = await englishAccount();
+        const from = c.s.mailer.sent.length;
         const res = await c.req("POST", "/api/auth/password/code", { body: { email } });
-        return { email, status: res.status };
+        return { email, status: res.status, from };
       },
     ],
     [
@@ -59,9 +60,9 @@ describe("code mails", () => {
       },
     ],
   ])("are in English for %s, in both parts, with the code", async (_case, subject, ask) => {
-    const { email, status } = await ask();
+    const { email, status, from } = await ask();
     expect(status).toBe(200);
-    const sent = await lastMailTo(email);
+    const sent = await lastMailTo(email, from);
     const code = c.s.lastCode(email) as string;
     expect(code).toMatch(/^\d{7}$/);
     const mail = await simpleParser(await renderMail(sent));
@@ -80,8 +81,9 @@ describe("code mails", () => {
     expect((await lastMailTo(email)).html).toContain('<html lang="zh-CN">');
 
     const a = await englishAccount();
+    const from = c.s.mailer.sent.length;
     await c.req("POST", "/api/auth/password/code", { body: { email: a.email, lang: "zh" } });
-    expect((await lastMailTo(a.email)).subject).toBe("展信晤安 · 重置密码");
+    expect((await lastMailTo(a.email, from)).subject).toBe("展信晤安 · 重置密码");
   });
 
   it.each([

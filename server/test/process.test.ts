@@ -84,6 +84,37 @@ describe("the service as a real process", () => {
     expect(out).not.toContain("incoming request");
   }, 30_000);
 
+  it("keeps a reset link's token out of the log and of the Referer of the page it opens", async () => {
+    const s = await startService({ env: { LOG_LEVEL: "debug" } });
+    const a = await signUp(s);
+    expect(
+      (await request(s.url, "POST", "/api/auth/password/code", { body: { email: a.email } })).status,
+    ).toBe(200);
+    let link: string | undefined;
+    for (let i = 0; i < 200 && !link; i++) {
+      link = s.lastResetLink(a.email);
+      if (!link) await new Promise((r) => setTimeout(r, 20));
+    }
+    if (!link) throw new Error("no reset link mailed");
+    const { pathname, search, searchParams } = new URL(link);
+    const token = searchParams.get("token") as string;
+    const page = await fetch(`${s.url}${pathname}${search}`);
+    expect(page.headers.get("referrer-policy")).toBe("no-referrer");
+    const reset = await request(s.url, "POST", "/api/auth/password/reset", {
+      body: { token, password: "a new inkwell" },
+    });
+    expect(reset.status).toBe(200);
+    // The same token again: refused, and its line as clean.
+    expect(
+      (await request(s.url, "POST", "/api/auth/password/reset", { body: { token, password: "x" } })).status,
+    ).toBe(400);
+    await s.waitForOutput(/"url":"\/reset\?token=\[redacted\]"[^\n]*"msg":"request completed"/);
+    const out = s.output();
+    expect(out).toContain('"url":"/reset?token=[redacted]"');
+    expect(out).not.toContain(token);
+    await s.stop();
+  }, 30_000);
+
   it("finishes a request under way on SIGTERM, then exits cleanly", async () => {
     // The line on a request's arrival is written at debug level.
     const s = await startService({ env: { LOG_LEVEL: "debug" } });

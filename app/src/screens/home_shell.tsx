@@ -17,6 +17,9 @@ import { WriteStep } from "./write_state";
 const LazyLetterDetail = lazy(() => import("./letter_detail").then((m) => ({ default: m.LetterDetail })));
 const LazyAlbumScreen = lazy(() => import("./album_screen").then((m) => ({ default: m.AlbumScreen })));
 const LazySkinScreen = lazy(() => import("./skin_screen").then((m) => ({ default: m.SkinScreen })));
+const LazyResetLinkScreen = lazy(() =>
+  import("./reset_link_screen").then((m) => ({ default: m.ResetLinkScreen })),
+);
 
 /** Bumped to remount the mailbox, whose lists a letter opened by its address has changed. */
 const mailboxRenewals = new ValueNotifier(0);
@@ -33,7 +36,7 @@ export function onTab(tab: Tab): void {
 
 /**
  * Opens a place named by an address: a tab, or a page over the tab it is reached from. A
- * letter and the album need a sign-in first; the skin centre does not.
+ * letter and the album need a sign-in first; the skin centre and a reset link do not.
  */
 export function openPlace(place: Place): void {
   const page = (content: ReactNode, label: string) =>
@@ -45,6 +48,10 @@ export function openPlace(place: Place): void {
     case "skins":
       if (AppState.instance.user) tabRequest.value = Tab.mine;
       page(<LazySkinScreen />, T("皮肤中心"));
+      return;
+    // Signed in or not: the reset signs in as the link's account.
+    case "reset":
+      page(<LazyResetLinkScreen token={place.token} />, T("重设密码"));
       return;
     case "letter":
     case "album":

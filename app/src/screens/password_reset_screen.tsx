@@ -17,7 +17,7 @@ import {
 import styles from "./account_page.module.css";
 
 /**
- * Forgotten password: a code to the account's address, then a new password. Closes with true
+ * Forgotten password: a code (and a link, see ResetLinkScreen) to the account's address, then a new password. Closes with true
  * once the reset has signed in, so the sign-in page below can go too.
  */
 export function PasswordResetScreen({ route }: { route: RouteHandle<boolean> }) {
@@ -46,7 +46,9 @@ export function PasswordResetScreen({ route }: { route: RouteHandle<boolean> }) 
   return (
     <AccountPage title={T("重设密码")} dataKey="reset">
       <AccountForm onSubmit={() => void reset()} submit={submit} label={T("重设并登录")} dataKey="reset">
-        <p className={styles.explain}>{T("填写注册时用的邮箱，我们会把验证码寄过去，再设一个新密码。")}</p>
+        <p className={styles.explain}>
+          {T("填写注册时用的邮箱，我们会把重置链接和验证码寄过去，再设一个新密码。")}
+        </p>
         <EmailField value={email} onChange={setEmail} label={T("邮箱地址")} dataKey="reset_email" />
         <CodeRow email={email} code={code} onCode={setCode} sender={sender} dataKey="reset" />
         <PasswordField

@@ -20,6 +20,7 @@ import {
   MSG_NO_EMAIL,
 } from "./email_codes.js";
 import { dummyHash, hashPassword, verifyPassword } from "./password.js";
+import { endResetLinks, MSG_LINK_GONE, openResetLink, spendResetLink } from "./reset_links.js";
 import { createSession, endOtherSessions } from "./sessions.js";
 
 export const MSG_EMPTY_FIELDS = "用户名、密码、昵称均不能为空";
@@ -304,7 +305,12 @@ export async function sendResetCode(
 ): Promise<void> {
   const email = checkedEmail(rawEmail);
   const account = await accountByEmail(ctx.db, email);
-  await issueResetCode(ctx, email, account && (lang ?? langOf(account.lang)), log);
+  await issueResetCode(
+    ctx,
+    email,
+    account && { userId: account.id, lang: lang ?? langOf(account.lang) },
+    log,
+  );
 }
 
 /** A new password by a code mailed to the account's address; signs in and ends every other session. */
@@ -326,17 +332,58 @@ export async function resetPassword(
   const now = ctx.clock.now();
   return ctx.db.transaction().execute(async (trx) => {
     await consumeEmailCode(trx, "reset", email, codeHash, now);
-    await trx
-      .updateTable("users")
-      .set({ password_hash: passwordHash })
-      .where("id", "=", account.id)
-      .execute();
-    await trx.deleteFrom("sessions").where("user_id", "=", account.id).execute();
-    // The mailbox has proved the owner: failed sign-ins of someone else no longer hold them back.
-    await trx.deleteFrom("login_failures").where("key", "=", `account:${account.username}`).execute();
-    const token = await createSession(trx, account.id, now, userAgent);
-    return { token, user: await getUser(trx, account.id) };
+    return setResetPassword(trx, account, passwordHash, now, userAgent);
   });
+}
+
+/**
+ * A new password by a reset mail's link: the same as by its code, whatever was tried with the
+ * code, and the link is spent.
+ */
+export async function resetPasswordByLink(
+  ctx: Context,
+  body: Body,
+  userAgent: string,
+): Promise<{ token: string; user: UserRow }> {
+  const token = textField(body, "token", "重置链接");
+  const password = textField(body, "password", "密码");
+  checkPassword(password);
+  const link = await openResetLink(ctx.db, token, ctx.clock.now());
+  const account = await accountByEmail(ctx.db, link.email);
+  // The account has left, or moved from the address the link was mailed to.
+  if (account?.id !== link.userId) throw badRequest(MSG_LINK_GONE);
+
+  const passwordHash = await hashPassword(password);
+  const now = ctx.clock.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    await spendResetLink(trx, token, now);
+    // The code mailed beside it goes too.
+    await trx
+      .updateTable("email_codes")
+      .set({ used_at: now })
+      .where("purpose", "=", "reset")
+      .where("email", "=", link.email)
+      .where("used_at", "is", null)
+      .execute();
+    return setResetPassword(trx, account, passwordHash, now, userAgent);
+  });
+}
+
+/** What a reset does, inside its transaction: the password, every session and the other links end, and it signs in. */
+async function setResetPassword(
+  trx: Db,
+  account: UserRow,
+  passwordHash: string,
+  now: number,
+  userAgent: string,
+): Promise<{ token: string; user: UserRow }> {
+  await trx.updateTable("users").set({ password_hash: passwordHash }).where("id", "=", account.id).execute();
+  await trx.deleteFrom("sessions").where("user_id", "=", account.id).execute();
+  await endResetLinks(trx, account.id, now);
+  // The mailbox has proved the owner: failed sign-ins of someone else no longer hold them back.
+  await trx.deleteFrom("login_failures").where("key", "=", `account:${account.username}`).execute();
+  const token = await createSession(trx, account.id, now, userAgent);
+  return { token, user: await getUser(trx, account.id) };
 }
 
 /** A new password given the current one; every session but the caller's ends. */

@@ -6,8 +6,9 @@ import type { Db } from "../db/index.js";
 import type { EmailCodeTable } from "../db/schema.js";
 import { badRequest, conflict, HttpError } from "../errors.js";
 import type { Mail } from "../mail/mailer.js";
-import { type CodePurpose, codeMail, type Lang } from "../mail/templates.js";
+import { type CodePurpose, codeMail, type Lang, resetMail } from "../mail/templates.js";
 import { releaseReserved } from "../users/reserved.js";
+import { issueResetLink, resetUrl } from "./reset_links.js";
 import { isValidEmail, normalizeEmail } from "./validators.js";
 
 export const CODE_TTL_MS = 5 * 60_000;
@@ -53,8 +54,15 @@ interface Issued {
   previous: Selectable<EmailCodeTable> | undefined;
 }
 
-/** Writes a new 7-digit code over the last one for the address; 429 within a minute of the last. */
-async function issueCode(ctx: Context, purpose: CodePurpose, email: string): Promise<Issued> {
+/**
+ * Writes a new 7-digit code over the last one for the address; within a minute of the last,
+ * writes nothing and gives the seconds still to wait.
+ */
+async function writeCode(
+  ctx: Context,
+  purpose: CodePurpose,
+  email: string,
+): Promise<Issued | { wait: number }> {
   const now = ctx.clock.now();
   const code = String(randomInt(0, 10_000_000)).padStart(7, "0");
   const hash = codeHash(email, code);
@@ -67,7 +75,7 @@ async function issueCode(ctx: Context, purpose: CodePurpose, email: string): Pro
     attempts: 0,
     used_at: null,
   };
-  const previous = await ctx.db.transaction().execute(async (trx) => {
+  return ctx.db.transaction().execute(async (trx) => {
     const prev = await trx
       .selectFrom("email_codes")
       .selectAll()
@@ -86,12 +94,17 @@ async function issueCode(ctx: Context, purpose: CodePurpose, email: string): Pro
       )
       .executeTakeFirst();
     if (Number(res.numInsertedOrUpdatedRows ?? 0) === 0) {
-      const wait = Math.max(1, Math.ceil(((prev?.sent_at ?? now) + RESEND_AFTER_MS - now) / 1000));
-      throw new HttpError(429, `请 ${wait} 秒后重新发送`);
+      return { wait: Math.max(1, Math.ceil(((prev?.sent_at ?? now) + RESEND_AFTER_MS - now) / 1000)) };
     }
-    return prev;
+    return { code, hash, previous: prev };
   });
-  return { code, hash, previous };
+}
+
+/** A new code; 429 within a minute of the last. */
+async function issueCode(ctx: Context, purpose: CodePurpose, email: string): Promise<Issued> {
+  const issued = await writeCode(ctx, purpose, email);
+  if ("wait" in issued) throw new HttpError(429, `请 ${issued.wait} 秒后重新发送`);
+  return issued;
 }
 
 /** Mails the code and waits for it; a mail that cannot be sent starts no cooldown. */
@@ -142,23 +155,32 @@ export async function sendEmailCode(
 }
 
 /**
- * Writes a reset code for the address, known or not, so the cooldown holds for any address; it
- * is mailed in `mailIn` only when given (the address is an account's), without waiting, so the
- * answer comes after the same work either way. A failed mail keeps its cooldown, as an unknown
- * address does, so not even a mail server failure tells the two apart.
+ * A reset request for the address, known or not, answered alike either way. A new code is
+ * written at most once a minute for any address, which keeps guessing codes slow; within that
+ * minute the request is still answered, since the owner's way in is the link, which no cooldown
+ * holds back. For an account (`to` given) a link is added too, unless the address has its open
+ * links, and what is new is mailed in `to.lang`, after the answer, so the answer comes after the
+ * same work either way. A failed mail keeps its cooldown, as an unknown address does, so not
+ * even a mail server failure tells the two apart.
  */
 export async function issueResetCode(
   ctx: Context,
   email: string,
-  mailIn: Lang | undefined,
+  to: { userId: number; lang: Lang } | undefined,
   log: FastifyBaseLogger,
 ): Promise<void> {
-  const issued = await issueCode(ctx, "reset", email);
-  if (mailIn === undefined) return;
-  ctx.mailer.send(codeMailTo("reset", mailIn, email, issued.code)).then(
-    (sent) => log.info({ mail: sent.ref }, "reset mail sent"),
-    (err) => log.error({ err }, "reset mail could not be sent"),
-  );
+  const issued = await writeCode(ctx, "reset", email);
+  if (to === undefined) return;
+  const code = "wait" in issued ? undefined : issued.code;
+  const now = ctx.clock.now();
+  void (async () => {
+    const token = await issueResetLink(ctx.db, to.userId, email, now);
+    if (token === undefined && code === undefined) return;
+    const link = token && resetUrl(ctx.config.appUrl, token);
+    const { subject, text, html } = resetMail(to.lang, { link, code });
+    const sent = await ctx.mailer.send({ to: email, subject, text, html });
+    log.info({ mail: sent.ref, link: token !== undefined, code: code !== undefined }, "reset mail sent");
+  })().catch((err) => log.error({ err }, "reset mail could not be sent"));
 }
 
 /**

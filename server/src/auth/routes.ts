@@ -3,7 +3,7 @@ import type { Context } from "../context.js";
 import { requestZone } from "../time.js";
 import { langField, userJson } from "../users/users.js";
 import { objectBody, textField } from "../validate.js";
-import { login, register, resetPassword, sendResetCode } from "./accounts.js";
+import { login, register, resetPassword, resetPasswordByLink, sendResetCode } from "./accounts.js";
 import { accountRateLimit, signedIn, tokenOf, userAgentOf } from "./caller.js";
 import { sendEmailCode } from "./email_codes.js";
 import { endOtherSessions, endSession, endSessionById, listSessions } from "./sessions.js";
@@ -37,7 +37,10 @@ export const authRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
   });
 
   app.post("/api/auth/password/reset", limited, async (req) => {
-    const { token, user } = await resetPassword(ctx, objectBody(req.body), userAgentOf(req));
+    const body = objectBody(req.body);
+    // A reset mail's link brings its token; the code form brings the address and the code.
+    const reset = body.token !== undefined ? resetPasswordByLink : resetPassword;
+    const { token, user } = await reset(ctx, body, userAgentOf(req));
     return { token, user: userJson(user, true) };
   });
 

@@ -17,6 +17,7 @@ export const COPY_ORDER = [
   "users",
   "sessions",
   "email_codes",
+  "password_reset_links",
   "login_failures",
   "posts",
   "post_likes",

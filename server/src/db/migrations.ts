@@ -538,6 +538,32 @@ const rateLimits: Migration = {
   },
 };
 
+// The links a reset mail carries: each its own token, stored as its hash, for the account and
+// the address it was mailed to. Asking again adds a link and ends none.
+const resetLinks: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable("password_reset_links")
+      .addColumn("token_hash", "text", (c) => c.primaryKey())
+      .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+      .addColumn("email", "text", notNull)
+      .addColumn("created_at", "bigint", notNull)
+      .addColumn("expires_at", "bigint", notNull)
+      .addColumn("used_at", "bigint")
+      .execute();
+    await db.schema
+      .createIndex("password_reset_links_email")
+      .on("password_reset_links")
+      .columns(["email", "created_at"])
+      .execute();
+    await db.schema
+      .createIndex("password_reset_links_user")
+      .on("password_reset_links")
+      .column("user_id")
+      .execute();
+  },
+};
+
 // Arrival notices. A letter is taken into a notice (letters.notice_id) once it has arrived; a
 // notice is one recipient's batch of letters taken together, and carries its push's state; the
 // mails (notice_mails) gather a recipient's waiting notices, at most one sent per delivery day.
@@ -655,6 +681,7 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     "0010_custom_skin": customSkin,
     "0011_rate_limits": rateLimits,
     "0012_session_version": sessionVersion(kind),
+    "0013_reset_links": resetLinks,
   };
 }
 

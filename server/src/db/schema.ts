@@ -50,6 +50,17 @@ export interface EmailCodeTable {
   used_at: number | null;
 }
 
+/** A reset mail's link (migration 0013); the token itself is only in the mail. */
+export interface PasswordResetLinkTable {
+  token_hash: string;
+  user_id: number;
+  /** The address it was mailed to: it opens nothing once the account has moved from it. */
+  email: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
 export interface LoginFailureTable {
   id: Generated<number>;
   key: string;
@@ -217,6 +228,7 @@ export interface Database {
   users: UserTable;
   sessions: SessionTable;
   email_codes: EmailCodeTable;
+  password_reset_links: PasswordResetLinkTable;
   login_failures: LoginFailureTable;
   letters: LetterTable;
   posts: PostTable;

@@ -86,7 +86,8 @@ export function outboxMailer(dir: string, from: string): Mailer {
   };
 }
 
-const CODE_IN_TEXT = /\b(\d{7})\b/;
+// Seven digits on their own, never a run inside a link's token.
+const CODE_IN_TEXT = /(?:^|\s)(\d{7})(?:\s|$)/;
 
 /** Keeps mail in memory; tests read the codes from it (or `renderMail` it) and can make sending fail. */
 export class MemoryMailer implements Mailer {
@@ -110,7 +111,19 @@ export class MemoryMailer implements Mailer {
     }
     return undefined;
   }
+
+  /** The reset page's address in the last mail to the address that carries one. */
+  lastResetLink(email: string): string | undefined {
+    const to = email.trim().toLowerCase();
+    for (let i = this.sent.length - 1; i >= 0; i--) {
+      const link = this.sent[i].to === to ? RESET_LINK_IN_TEXT.exec(this.sent[i].text)?.[0] : undefined;
+      if (link) return link;
+    }
+    return undefined;
+  }
 }
+
+export const RESET_LINK_IN_TEXT = /https?:\/\/\S+\/reset\?token=[A-Za-z0-9_-]+/;
 
 export function createMailer(config: {
   smtpUrl?: string;

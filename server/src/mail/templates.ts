@@ -111,6 +111,68 @@ export function codeMail(purpose: CodePurpose, lang: Lang, code: string): MailCo
   };
 }
 
+const RESET_WORDS: Record<
+  Lang,
+  { linkIntro: string; linkValid: string; open: string; orCode: string; noCode: string; earlierLinks: string }
+> = {
+  zh: {
+    linkIntro: "你正在重置展信晤安的密码。打开下面的链接，就能在重设密码页设置新密码：",
+    linkValid: "链接 30 分钟内有效，只能使用一次。",
+    open: "设置新密码",
+    orCode: "要在另一台设备上重置，也可以在那里输入验证码：",
+    noCode: "一分钟内只寄出一个验证码，这封邮件只带链接。",
+    earlierLinks: "最近半小时内重置邮件里的链接仍然有效。",
+  },
+  en: {
+    linkIntro:
+      "You are resetting your Quillmere password. Open this link to set a new one on the reset page:",
+    linkValid: "The link is valid for 30 minutes and can be used once.",
+    open: "Set a new password",
+    orCode: "To reset on another device, you can enter this code there instead:",
+    noCode: "Only one code is sent a minute, so this mail carries the link alone.",
+    earlierLinks: "The links in the reset mails of the last half hour still work.",
+  },
+};
+
+/**
+ * The reset mail: the link to the reset page and, for typing on another device, the code. A
+ * request within a minute of the last code carries no new code, and one made once the address
+ * has its open links no new link; the mail says so.
+ */
+export function resetMail(lang: Lang, { link, code }: { link?: string; code?: string }): MailContent {
+  const w = CODE_WORDS[lang].reset;
+  const r = RESET_WORDS[lang];
+  const valid = w.valid.trimEnd();
+  const codeValid = link !== undefined ? valid : valid + (lang === "zh" ? "" : " ") + r.earlierLinks;
+  const text: string[] = [w.hello];
+  const parts: Html[] = [html`<p>${w.hello}</p>`];
+  if (link !== undefined) {
+    text.push(r.linkIntro, `    ${link}`, r.linkValid);
+    parts.push(
+      html`<p>${r.linkIntro}</p>
+<p><a href="${link}" style="display:inline-block;padding:10px 20px;background:#8c4b2f;color:#fffdf7;text-decoration:none;border-radius:6px">${r.open}</a></p>
+<p style="font-size:13px;color:#8a7d6b;word-break:break-all">${link}</p>
+<p>${r.linkValid}</p>`,
+    );
+  }
+  if (code !== undefined) {
+    const intro = link !== undefined ? r.orCode : w.intro;
+    // The code stands alone on its line, as in every code mail.
+    text.push(intro, `    ${code}`, codeValid);
+    parts.push(
+      html`<p>${intro}</p>
+<p style="font-size:28px;letter-spacing:6px;font-family:monospace;margin:16px 0">${code}</p>
+<p>${codeValid}</p>`,
+    );
+  } else {
+    text.push(r.noCode);
+    parts.push(html`<p>${r.noCode}</p>`);
+  }
+  text.push(w.notYou, SIGNATURE[lang]);
+  parts.push(html`<p>${w.notYou}</p>`);
+  return { subject: w.subject, text: `${text.join("\n\n")}\n`, html: page(lang, w.subject, html`${parts}`) };
+}
+
 /** "一封信已经送达，可以拆开了" and its plural: the subject of the mail and the title of the push. */
 export function arrivalTitle(lang: Lang, count: number): string {
   if (lang === "en") {

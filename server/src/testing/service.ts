@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { RESET_LINK_IN_TEXT } from "../mail/mailer.js";
 import { freePort } from "./port.js";
 
 // The service as a real child process (`tsx src/main.ts`) on loopback, for tests and benchmarks
@@ -33,6 +34,8 @@ export interface ServiceProcess {
   waitForOutput(pattern: RegExp, timeoutMs?: number): Promise<void>;
   /** The seven-digit code last mailed to this address, read from the outbox folder. */
   lastCode(email: string): string | undefined;
+  /** The reset link last mailed to this address, read from the outbox folder. */
+  lastResetLink(email: string): string | undefined;
   /** The exit code once the process has ended (null after a signal it did not handle). */
   exited(): Promise<number | null>;
   /** SIGTERM, SIGKILL after 12 s; then removes a temporary data folder. */
@@ -123,6 +126,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServicePr
       });
     },
     lastCode: outboxReader(join(dataDir, "outbox")),
+    lastResetLink: (email) => lastResetLinkIn(join(dataDir, "outbox"), email),
     exited: () => exit,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
@@ -169,4 +173,22 @@ function outboxReader(outbox: string): (email: string) => string | undefined {
     }
     return codes.get(email.trim().toLowerCase());
   };
+}
+
+/** The reset link of the newest outbox mail to the address that carries one. */
+function lastResetLinkIn(outbox: string, email: string): string | undefined {
+  if (!existsSync(outbox)) return undefined;
+  const to = email.trim().toLowerCase();
+  for (const name of readdirSync(outbox).sort().reverse()) {
+    const raw = readFileSync(join(outbox, name), "utf8");
+    const addressee = /^To: *(.+)$/im
+      .exec(raw)?.[1]
+      ?.trim()
+      .toLowerCase()
+      .replace(/^.*<|>$/g, "");
+    if (addressee !== to) continue;
+    const link = RESET_LINK_IN_TEXT.exec(decodeQp(raw.slice(raw.search(/\r?\n\r?\n/))))?.[0];
+    if (link) return link;
+  }
+  return undefined;
 }

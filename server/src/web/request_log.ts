@@ -1,6 +1,6 @@
 import { type FastifyReply, type FastifyRequest, LogController } from "fastify";
 
-// The unsubscribe link carries its token in the query: it is a key, so it stays out of the log.
+// The unsubscribe and reset links carry their token in the query: a key, so it stays out of the log.
 const TOKEN_IN_QUERY = /([?&]token=)[^&#]*/g;
 
 export function shownUrl(url: string): string {

@@ -34,6 +34,8 @@ export function securityHeaders(appDir: string): Record<string, string> {
         baseUri: ["'self'"],
       },
     },
+    // A reset link's token is in the page's address: no request the page makes may carry it on.
+    referrerPolicy: { policy: "no-referrer" },
   });
   middleware({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => {
     if (err) throw err;
