@@ -112,31 +112,20 @@ describe("device credentials", () => {
     }
   };
 
-  it.each([
-    ["its own, after signing out", 200],
-    ["another account's", 429],
-    ["a made-up one", 429],
-    ["none", 429],
-  ])(
-    "a right password with %s as the device credential, after the account's limit of wrong ones from elsewhere: %d",
-    async (which, status) => {
-      const a = await signUp(c);
-      const other = await signUp(c);
-      const own = (await signIn(a)).body.device;
-      const devices: Record<string, unknown> = {
-        "its own, after signing out": own,
-        "another account's": (await signIn(other)).body.device,
-        "a made-up one": "A".repeat(43),
-        none: undefined,
-      };
-      const session = (await signIn(a)).body.token;
-      expect((await c.req("DELETE", "/api/auth/session", { token: session })).status).toBe(200);
-      await guess(a);
-      const res = await signIn(a, { device: devices[which] });
-      expect(res.status).toBe(status);
-      if (status === 200) expect(res.body.device).toBe(own);
-    },
-  );
+  it("after the account's limit of wrong ones from elsewhere, lets in only a device credential of the account's own", async () => {
+    const a = await signUp(c);
+    const other = await signUp(c);
+    const own = (await signIn(a)).body.device;
+    const session = (await signIn(a)).body.token;
+    // Signing out ends the session, not the device.
+    expect((await c.req("DELETE", "/api/auth/session", { token: session })).status).toBe(200);
+    await guess(a);
+    const refused = [undefined, "A".repeat(43), (await signIn(other)).body.device, own.slice(1), 7];
+    for (const device of refused)
+      expect([device, (await signIn(a, { device })).status]).toEqual([device, 429]);
+    const res = await signIn(a, { device: own });
+    expect([res.status, res.body.device]).toEqual([200, own]);
+  });
 
   it("bounds a device's own wrong guesses without counting them against the account", async () => {
     const a = await signUp(c);
