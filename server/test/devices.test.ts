@@ -25,7 +25,6 @@ describe("a guessing attack on a user name, in real time", () => {
     const env: Record<string, string> = {
       LOG_LEVEL: "warn",
       LOGIN_FAILURE_WINDOW_MS: String(window),
-      AUTH_RATE_LIMIT: "1000",
     };
     const dataDir = mkdtempSync(join(tmpdir(), "quillmere-devices-"));
     if (pg) {
