@@ -11,6 +11,7 @@ import { ContentLangStore, interfaceLang, T } from "./i18n";
 import { asObject, asObjectList, decodeJson, type JsonObject, optStr, reqInt } from "./json";
 import { AlbumStamp, Letter, Post, StyleCatalog, User } from "./models";
 import { ValueNotifier } from "./notifier";
+import { credentials, deviceKey } from "./platform/credentials";
 import { earlyOr } from "./platform/early_posts";
 import type { PushEndpoint } from "./platform/push";
 import { deviceTimeZone } from "./platform/timezone";
@@ -97,6 +98,8 @@ export const REQUEST_TIMEOUT_MS = 15_000;
 export const MESSAGE_OFFLINE = "网络不通，请检查网络后重试";
 export const MESSAGE_TIMEOUT = "请求超时，请稍后重试";
 export const MESSAGE_UNAVAILABLE = "服务暂时不可用，请稍后再试";
+/** The service ended this session after too many wrong current passwords. */
+export const MESSAGE_GUESSED_OUT = "当前密码错误次数过多，请重新登录";
 
 /** A gateway's or proxy's answer: the service itself is not there to say more. */
 const unavailableStatuses = new Set([502, 503, 504]);
@@ -123,6 +126,9 @@ export class Api {
   static cachedStyles: StyleCatalog | null = null;
   /** Replaceable for tests. */
   static timeoutMs = REQUEST_TIMEOUT_MS;
+
+  /** Told when the service has ended this session and the person must sign in again; the message says why. */
+  static onSessionEnded: (message: string) => void = () => {};
 
   /** Bumped to tell the mailbox (and Mine's figures) to reload: letters were withheld or came back. */
   static readonly mailboxVersion = new ValueNotifier<number>(0);
@@ -156,6 +162,13 @@ export class Api {
     }
     if (unavailableStatuses.has(status)) return new ServiceFailure(T(MESSAGE_UNAVAILABLE));
     return new ServiceFailure(T(`请求失败 (${status})`));
+  }
+
+  /** The failure of an answer to a request that may end the session (the current password's routes). */
+  private static refusal(a: Answer): ServiceFailure {
+    const failure = Api.err(a.status, a.bytes);
+    if (a.status === 401 && failure.detail === MESSAGE_GUESSED_OUT) Api.onSessionEnded(MESSAGE_GUESSED_OUT);
+    return failure;
   }
 
   // Not async up to the fetch call: the URL and headers (the token included) are taken
@@ -235,13 +248,13 @@ export class Api {
   /** PUT: success only on 200; the answer must be an object. */
   static async put(path: string, body: JsonBody): Promise<JsonObject> {
     const a = await Api.send("PUT", path, JSON.stringify(body));
-    if (a.status !== 200) throw Api.err(a.status, a.bytes);
+    if (a.status !== 200) throw Api.refusal(a);
     return asObject(decodeJson(a.bytes), "answer");
   }
 
   private static async delete(path: string, body?: JsonBody): Promise<void> {
     const a = await Api.send("DELETE", path, body === undefined ? undefined : JSON.stringify(body));
-    if (a.status !== 200) throw Api.err(a.status, a.bytes);
+    if (a.status !== 200) throw Api.refusal(a);
   }
 
   // ---- account ----
@@ -256,8 +269,35 @@ export class Api {
     return User.fromJson(answer.user);
   }
 
+  /**
+   * Keeps the answer's device credential for the user name, beside the token. Not keeping it
+   * costs only its use: a later sign-in here counts against the account as a new device's does.
+   */
+  private static async keepDevice(username: string, answer: JsonObject): Promise<void> {
+    const device = answer.device;
+    if (typeof device !== "string" || device === "" || username === "") return;
+    await credentials()
+      .write(deviceKey(username), device)
+      .catch(() => {});
+  }
+
+  /**
+   * Brings the device credential this user name was given here: a sign-in with it counts its
+   * failures against this device alone, so others guessing at the name cannot keep it out.
+   */
   static async login(username: string, password: string): Promise<User> {
-    return Api.takeSession(await Api.post("/api/auth/login", { username, password }));
+    const name = username.trim();
+    const device =
+      name === ""
+        ? null
+        : await credentials()
+            .read(deviceKey(name))
+            .catch(() => null);
+    const body: JsonBody = device === null ? { username, password } : { username, password, device };
+    const answer = await Api.post("/api/auth/login", body);
+    const user = Api.takeSession(answer);
+    await Api.keepDevice(name, answer);
+    return user;
   }
 
   static async register(
@@ -268,9 +308,17 @@ export class Api {
     email: string,
     emailCode: string,
   ): Promise<User> {
-    return Api.takeSession(
-      await Api.post("/api/auth/register", { username, password, nickname, contentLang, email, emailCode }),
-    );
+    const answer = await Api.post("/api/auth/register", {
+      username,
+      password,
+      nickname,
+      contentLang,
+      email,
+      emailCode,
+    });
+    const user = Api.takeSession(answer);
+    await Api.keepDevice(username.trim(), answer);
+    return user;
   }
 
   // The code requests name the interface language: the mail is written in it.
@@ -462,14 +510,21 @@ export class Api {
     return Api.post("/api/auth/password/code", { email, lang: interfaceLang() });
   }
 
-  /** A reset signs in, as a sign-in does: the answer's token becomes ours. */
-  static async resetPassword(email: string, code: string, password: string): Promise<User> {
-    return Api.takeSession(await Api.post("/api/auth/password/reset", { email, code, password }));
+  /** A reset signs in, as a sign-in does: the answer's token and device credential become ours. */
+  static resetPassword(email: string, code: string, password: string): Promise<User> {
+    return Api.reset({ email, code, password });
   }
 
   /** A reset by a reset mail's link, its token in place of the address and code. */
-  static async resetPasswordByLink(token: string, password: string): Promise<User> {
-    return Api.takeSession(await Api.post("/api/auth/password/reset", { token, password }));
+  static resetPasswordByLink(token: string, password: string): Promise<User> {
+    return Api.reset({ token, password });
+  }
+
+  private static async reset(body: JsonBody): Promise<User> {
+    const answer = await Api.post("/api/auth/password/reset", body);
+    const user = Api.takeSession(answer);
+    await Api.keepDevice(user.username, answer);
+    return user;
   }
 
   static async changePassword(currentPassword: string, password: string): Promise<void> {
@@ -505,7 +560,7 @@ export class Api {
   /** Leaves for good; the service wants the password once more. */
   static async deleteAccount(password: string): Promise<void> {
     const a = await Api.send("DELETE", "/api/users/me", JSON.stringify({ password }));
-    if (a.status !== 200) throw Api.err(a.status, a.bytes);
+    if (a.status !== 200) throw Api.refusal(a);
   }
 
   /**

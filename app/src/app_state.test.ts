@@ -117,6 +117,45 @@ describe("sign-in and registration", () => {
   });
 });
 
+describe("device credentials", () => {
+  const loginBodies = () =>
+    fake.requests.filter((r) => r.path === "/api/auth/login").map((r) => JSON.parse(r.body ?? ""));
+
+  it.each([
+    ["a sign-in", () => app.login(" lin ", "pw-123456")],
+    ["a registration", () => app.register("lin", "pw-123456", "林", "a@b.cn", "1234567")],
+    ["a reset", () => app.resetPassword("a@b.cn", "1234567", "pw-123456")],
+  ])(
+    "%s keeps the answer's one for the user name; sign-out keeps it, the next sign-in of that name brings it",
+    async (_, signIn) => {
+      const answer = { token: "t9", user: user({ username: "lin" }), device: "dev-lin" };
+      for (const route of [
+        "POST /api/auth/login",
+        "POST /api/auth/register",
+        "POST /api/auth/password/reset",
+      ]) {
+        fake.on(route, { json: answer });
+      }
+      await signIn();
+      await app.logout();
+      expect([await creds.read("token"), await creds.read("device:lin")]).toEqual([null, "dev-lin"]);
+
+      fake.on("POST /api/auth/login", {
+        json: { ...answer, user: user({ username: "mei" }), device: "dev-mei" },
+      });
+      await app.login("mei", "pw-123456");
+      await app.logout();
+      await app.login("lin", "pw-123456");
+      expect(loginBodies().slice(-2)).toEqual([
+        { username: "mei", password: "pw-123456" },
+        { username: "lin", password: "pw-123456", device: "dev-lin" },
+      ]);
+      // A phone two people use keeps each one's.
+      expect(await creds.read("device:mei")).toBe("dev-mei");
+    },
+  );
+});
+
 describe("the account's mail language", () => {
   const langPuts = () =>
     fake.requests.filter((r) => r.method === "PUT" && r.path === "/api/users/me").map((r) => r.body);

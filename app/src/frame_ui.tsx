@@ -1,13 +1,23 @@
 import { Suspense } from "react";
-import { tabRequest } from "./app_state";
+import { Api } from "./api_client";
+import { AppState, tabRequest } from "./app_state";
 import { type PendingTarget, setGuardUi, writeInputsFor } from "./guards";
+import { T } from "./i18n";
 import { openPlace } from "./screens/home_shell";
 import { LazyLoginScreen, LazyWriteScreen } from "./screens/lazy_screens";
 import { showMessage } from "./toolkit/message_bar";
-import { push } from "./toolkit/navigator";
+import { pop, push } from "./toolkit/navigator";
 
-/** Hands the sign-in guard the frame's message bar and page stack. */
+/** The service has ended this session: every page closes, the person is signed out and told why. */
+export async function sessionEnded(message: string): Promise<void> {
+  while (pop()) {}
+  await AppState.instance.logout();
+  showMessage(T(message));
+}
+
+/** Hands the sign-in guard, and the client's end of a session, the frame's message bar and page stack. */
 export function installGuardUi(): void {
+  Api.onSessionEnded = (message) => void sessionEnded(message);
   setGuardUi({
     showMessage: (text) => showMessage(text),
     pushLogin: (register = false) => {

@@ -459,6 +459,7 @@ export const enRows: ReadonlyArray<readonly [string, string]> = [
   ["请先设置自定义皮肤", "Set up your custom skin first"],
   // The service's refusals on the account's password, address and devices.
   ["当前密码不正确", "The current password is not correct"],
+  ["当前密码错误次数过多，请重新登录", "Too many wrong current passwords, please sign in again"],
   ["找不到该登录设备", "That device was not found"],
   // Leaving: the pen name the service shows for an account that was deleted.
   ["已注销的笔友", "A pen pal who has left"],

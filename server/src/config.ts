@@ -316,7 +316,7 @@ export function loadConfig(given: Env = process.env): Config {
     authRateLimit: int(env, "AUTH_RATE_LIMIT", 30, 1, 1_000_000),
     loginMaxFailuresPerAccount: 10,
     loginMaxFailuresPerAddress: int(env, "LOGIN_MAX_FAILURES_PER_ADDRESS", 10, 1, 1_000_000),
-    loginFailureWindowMs: 15 * 60_000,
+    loginFailureWindowMs: int(env, "LOGIN_FAILURE_WINDOW_MS", 15 * 60_000, 1000, 86_400_000),
     postLimitPerHour: int(env, "POST_LIMIT_PER_HOUR", 20, 1, 1_000_000),
     draftLimitPerHour: int(env, "DRAFT_LIMIT_PER_HOUR", 200, 1, 1_000_000),
     sessionDays: int(env, "SESSION_DAYS", 180, 1, 36_500),

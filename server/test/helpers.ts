@@ -1,5 +1,6 @@
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { request as httpRequest } from "node:http";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { insertUser } from "../src/auth/accounts.js";
@@ -100,5 +101,40 @@ export function adminWith(
       { cwd: serverDir, env },
       (err, stdout, stderr) => resolve({ code: err ? Number(err.code ?? 1) : 0, stdout, stderr }),
     );
+  });
+}
+
+/** One request sent from the given loopback address (127.x.y.z), as a client there would send it. */
+export function requestFrom(
+  url: string,
+  from: string,
+  method: string,
+  path: string,
+  body: unknown,
+  token?: string,
+): Promise<{ status: number; body: Json }> {
+  const data = JSON.stringify(body);
+  const headers: Record<string, string | number> = {
+    "content-type": "application/json",
+    "content-length": Buffer.byteLength(data),
+  };
+  if (token) headers["x-user-id"] = token;
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(`${url}${path}`, { method, localAddress: from, agent: false, headers }, (res) => {
+      let text = "";
+      res.setEncoding("utf8");
+      res.on("data", (d: string) => {
+        text += d;
+      });
+      res.on("end", () => {
+        let parsed: Json = text;
+        try {
+          parsed = JSON.parse(text);
+        } catch {}
+        resolve({ status: res.statusCode ?? 0, body: parsed });
+      });
+    });
+    req.on("error", reject);
+    req.end(data);
   });
 }

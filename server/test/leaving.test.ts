@@ -38,6 +38,7 @@ async function remains(id: number) {
       likes: await n(`post_likes where user_id = ${id}`),
       album: await n(`album_stamps where user_id = ${id}`),
       sessions: await n(`sessions where user_id = ${id}`),
+      devices: await n(`devices where user_id = ${id}`),
     };
   } finally {
     await db.destroy();
@@ -74,7 +75,7 @@ describe("an account that leaves", () => {
     c.s.clock.advance(DAY);
     const onItsWay = (await post(c, a, b.id, { durationDays: 3, body: "路上的信" })).body.id;
     expect((await post(c, a, b.id, { sendNow: false })).status).toBe(201);
-    expect(await remains(a.id)).toMatchObject({ drafts: 1, kept: 1, notes: 1, likes: 1 });
+    expect(await remains(a.id)).toMatchObject({ drafts: 1, kept: 1, notes: 1, likes: 1, devices: 1 });
 
     await leave(c, a);
 
@@ -86,7 +87,15 @@ describe("an account that leaves", () => {
     });
     expect([signIn.status, signIn.body]).toEqual([wrong.status, wrong.body]);
     expect((await c.req("GET", "/api/users/me", { token: a.token })).status).toBe(401);
-    expect(await remains(a.id)).toEqual({ drafts: 0, kept: 0, notes: 0, likes: 0, album: 0, sessions: 0 });
+    expect(await remains(a.id)).toEqual({
+      drafts: 0,
+      kept: 0,
+      notes: 0,
+      likes: 0,
+      album: 0,
+      sessions: 0,
+      devices: 0,
+    });
     expect(await squareNote(a.id)).toBeUndefined();
     expect((await squareNote(b.id))?.likeCount).toBe(0);
 

@@ -1,10 +1,14 @@
 // The sign-in token never rests in the clear: it is sealed with AES-GCM under a key that the
 // browser generated as non-extractable and keeps in IndexedDB, so script code (and anyone reading
-// the stored bytes) can use the key but never read it out.
+// the stored bytes) can use the key but never read it out. So are the device credentials, one per
+// user name that signed in here, which outlast signing out.
 
 import { deviceStorage } from "./prefs";
 
-export type CredentialKey = "token";
+export type CredentialKey = "token" | `device:${string}`;
+
+/** Where the device credential of a user name is kept. */
+export const deviceKey = (username: string): CredentialKey => `device:${username}`;
 
 export interface CredentialStore {
   read(key: CredentialKey): Promise<string | null>;
@@ -176,16 +180,16 @@ function marked(inner: CredentialStore): CredentialStore {
   return {
     async read(k) {
       const value = await inner.read(k);
-      mark(value !== null);
+      if (k === "token") mark(value !== null);
       return value;
     },
     async write(k, v) {
       await inner.write(k, v);
-      mark(true);
+      if (k === "token") mark(true);
     },
     async delete(k) {
       await inner.delete(k);
-      mark(false);
+      if (k === "token") mark(false);
     },
   };
 }

@@ -2,7 +2,11 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Api } from "../api_client";
+import { AppState } from "../app_state";
+import { installGuardUi } from "../frame_ui";
 import { I18n, LangMode } from "../i18n";
+import { User } from "../models";
+import { EncryptedCredentialStore, MemoryVault, setCredentialStore } from "../platform/credentials";
 import type { FakeFetch } from "../testing/fake_fetch";
 import { MessageBarHost } from "../toolkit/message_bar";
 import { NavigatorHost, push } from "../toolkit/navigator";
@@ -82,4 +86,32 @@ describe("changing the password", () => {
     await waitFor(() => expect(pages()).toBe(0));
     expect(fake.requests.length).toBe(1);
   });
+
+  it.each([
+    [LangMode.zh, "当前密码错误次数过多，请重新登录"],
+    [LangMode.en, "Too many wrong current passwords, please sign in again"],
+  ])(
+    "signs out and says so (%s) when the service ends the session over wrong current passwords",
+    async (lang, text) => {
+      I18n.instance.mode = lang;
+      const creds = new EncryptedCredentialStore(new MemoryVault());
+      setCredentialStore(creds);
+      await creds.write("token", "tok");
+      await creds.write("device:lin", "dev");
+      AppState.instance.user = User.fromJson({ id: 7, username: "lin", nickname: "林" });
+      installGuardUi();
+      fake.on("PUT /api/users/me/password", {
+        status: 401,
+        json: { message: "当前密码错误次数过多，请重新登录" },
+      });
+      open();
+      type("account_password_current", "guess-five");
+      type("account_password_new", "new-pass-1");
+      fireEvent.click(key("account_password_submit"));
+      await waitFor(() => expect([pages(), message()]).toEqual([0, text]));
+      expect([AppState.instance.user, Api.token, await creds.read("token")]).toEqual([null, null, null]);
+      // The device stays this person's.
+      expect(await creds.read("device:lin")).toBe("dev");
+    },
+  );
 });

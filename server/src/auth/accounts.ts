@@ -3,12 +3,13 @@ import type { FastifyBaseLogger } from "fastify";
 import { sql } from "kysely";
 import type { Context } from "../context.js";
 import { type Db, isPostgres, isUniqueViolation } from "../db/index.js";
-import { badRequest, conflict, HttpError } from "../errors.js";
+import { badRequest, conflict, HttpError, unauthorized } from "../errors.js";
 import { type Lang, langOf } from "../mail/templates.js";
 import { everydayStamps, welcomeGift } from "../styles/catalog.js";
 import { releaseReserved } from "../users/reserved.js";
 import { CONTENT_LANGS, checkNickname, getUser, type UserRow } from "../users/users.js";
 import { type Body, charCount, firstGrapheme, textField } from "../validate.js";
+import { issueDevice, knownDevice, touchDevice } from "./devices.js";
 import {
   checkEmailCode,
   checkedEmail,
@@ -21,7 +22,7 @@ import {
 } from "./email_codes.js";
 import { dummyHash, hashPassword, verifyPassword } from "./password.js";
 import { endResetLinks, MSG_LINK_GONE, openResetLink, spendResetLink } from "./reset_links.js";
-import { createSession, endOtherSessions } from "./sessions.js";
+import { createSession, endOtherSessions, hashToken } from "./sessions.js";
 
 export const MSG_EMPTY_FIELDS = "用户名、密码、昵称均不能为空";
 export const MSG_USERNAME_TAKEN = "用户名已存在";
@@ -29,6 +30,7 @@ export const MSG_SHORT_PASSWORD = "密码至少需要 8 位";
 export const MSG_BAD_LOGIN = "用户名或密码错误";
 export const MSG_TOO_MANY_TRIES = "尝试次数过多，请稍后再试";
 export const MSG_WRONG_CURRENT_PASSWORD = "当前密码不正确";
+export const MSG_GUESSED_OUT = "当前密码错误次数过多，请重新登录";
 
 const USERNAME_MAX = 32;
 const PASSWORD_MIN = 8;
@@ -92,7 +94,7 @@ export async function register(
   ctx: Context,
   body: Body,
   userAgent: string,
-): Promise<{ token: string; user: UserRow }> {
+): Promise<{ token: string; user: UserRow; device: string }> {
   const username = textField(body, "username", "用户名").trim();
   const password = textField(body, "password", "密码");
   const nickname = textField(body, "nickname", "昵称").trim();
@@ -125,7 +127,7 @@ export async function register(
         now,
       );
       const token = await createSession(trx, id, now, userAgent);
-      return { token, user: await getUser(trx, id) };
+      return { token, user: await getUser(trx, id), device: await issueDevice(trx, id, now) };
     });
   } catch (err) {
     // Two registrations raced for the same name or address.
@@ -208,28 +210,20 @@ async function turn(ctx: Context, claims: Claim[]): Promise<Turn> {
   return result;
 }
 
-export async function login(
-  ctx: Context,
-  body: Body,
-  address: string,
-  userAgent: string,
-): Promise<{ token: string; user: UserRow }> {
-  const username = textField(body, "username", "用户名").trim();
-  const password = textField(body, "password", "密码");
-  if (username === "" || password === "") throw badRequest("请填写用户名和密码");
+/** A try that has its turn: `release` when the password was right, `fail` when it was wrong. */
+interface Try {
+  release(): Promise<void>;
+  fail(): Promise<void>;
+}
 
-  const { config, db } = ctx;
-  const accountKey = `account:${username}`;
-  const claims = await beginTry(
-    db,
-    [
-      [accountKey, config.loginMaxFailuresPerAccount],
-      [`address:${address}`, config.loginMaxFailuresPerAddress],
-    ],
-    ctx.clock.now(),
-  );
+/** Writes the try down and waits its turn; 429 when a key is at its limit or the wait is too long. */
+async function takeTurn(ctx: Context, keys: [string, number][]): Promise<Try> {
+  const { db } = ctx;
+  const claims = await beginTry(db, keys, ctx.clock.now());
   const ids = claims.map((c) => c.id);
-  const release = () => db.deleteFrom("login_failures").where("id", "in", ids).execute();
+  const release = async () => {
+    await db.deleteFrom("login_failures").where("id", "in", ids).execute();
+  };
   try {
     const giveUp = Date.now() + WAIT_MS;
     for (;;) {
@@ -242,6 +236,42 @@ export async function login(
     await release();
     throw err;
   }
+  return {
+    release,
+    async fail() {
+      // One statement turns the try into a failure, so no count sees it as neither.
+      await db
+        .updateTable("login_failures")
+        .set({ key: sql<string>`substr(${sql.ref("key")}, ${PENDING.length + 1})` })
+        .where("id", "in", ids)
+        .execute();
+      await db
+        .deleteFrom("login_failures")
+        .where("at", "<=", ctx.clock.now() - ctx.config.loginFailureWindowMs)
+        .execute();
+    },
+  };
+}
+
+export async function login(
+  ctx: Context,
+  body: Body,
+  address: string,
+  userAgent: string,
+): Promise<{ token: string; user: UserRow; device: string }> {
+  const username = textField(body, "username", "用户名").trim();
+  const password = textField(body, "password", "密码");
+  if (username === "" || password === "") throw badRequest("请填写用户名和密码");
+
+  const { config, db } = ctx;
+  const accountKey = `account:${username}`;
+  // A device the account has signed in on counts only its own failures: guesses made elsewhere
+  // never keep the owner out of it, and its own guesses stay bounded as the account's are.
+  const device = await knownDevice(db, username, body.device);
+  const failureKey = device === undefined ? accountKey : `device:${device}`;
+  const keys: [string, number][] = [[failureKey, config.loginMaxFailuresPerAccount]];
+  if (device === undefined) keys.push([`address:${address}`, config.loginMaxFailuresPerAddress]);
+  const tried = await takeTurn(ctx, keys);
 
   let user: UserRow | undefined;
   try {
@@ -253,27 +283,16 @@ export async function login(
     const ok = await verifyPassword(password.slice(0, 1024), found?.password_hash ?? (await dummyHash()));
     if (ok) user = found;
   } finally {
-    if (!user) {
-      // One statement turns the try into a failure, so no count sees it as neither.
-      await db
-        .updateTable("login_failures")
-        .set({ key: sql<string>`substr(${sql.ref("key")}, ${PENDING.length + 1})` })
-        .where("id", "in", ids)
-        .execute();
-    }
+    if (!user) await tried.fail();
   }
+  if (!user) throw new HttpError(401, MSG_BAD_LOGIN);
   const now = ctx.clock.now();
-  if (!user) {
-    await db
-      .deleteFrom("login_failures")
-      .where("at", "<=", now - config.loginFailureWindowMs)
-      .execute();
-    throw new HttpError(401, MSG_BAD_LOGIN);
-  }
-  await release();
-  await db.deleteFrom("login_failures").where("key", "=", accountKey).execute();
+  await tried.release();
+  await db.deleteFrom("login_failures").where("key", "=", failureKey).execute();
   const token = await createSession(db, user.id, now, userAgent);
-  return { token, user };
+  if (device === undefined) return { token, user, device: await issueDevice(db, user.id, now) };
+  await touchDevice(db, device, now);
+  return { token, user, device: body.device as string };
 }
 
 /** The account an address belongs to, for the codes that reach an account through its mail; a left one has none. */
@@ -286,11 +305,57 @@ async function accountByEmail(db: Db, email: string): Promise<UserRow | undefine
     .executeTakeFirst();
 }
 
-/** Refuses with 401 unless `password` is the user's own; a session alone may not make these changes. */
-export async function checkOwnPassword(user: UserRow, password: string): Promise<void> {
-  if (!(await verifyPassword(password.slice(0, 1024), user.password_hash))) {
+/** Wrong current passwords one session may give; the last of them ends it. */
+export const SESSION_PASSWORD_TRIES = 5;
+
+/**
+ * Refuses with 401 unless `password` is the user's own; a session alone may not make these
+ * changes. A wrong one counts as a failed sign-in of the account, under the same bound, and
+ * against the session: its fifth ends it, so a stolen session cannot go on guessing.
+ */
+export async function checkOwnPassword(
+  ctx: Context,
+  user: UserRow,
+  token: string,
+  password: string,
+): Promise<void> {
+  const { db } = ctx;
+  const hash = hashToken(token);
+  const tries = (change: number) =>
+    db
+      .updateTable("sessions")
+      .set((eb) => ({ password_tries: eb("password_tries", "+", change) }))
+      .where("token_hash", "=", hash)
+      .returning("password_tries")
+      .executeTakeFirst();
+  const ended = async () => {
+    await db.deleteFrom("sessions").where("token_hash", "=", hash).execute();
+    return new HttpError(401, MSG_GUESSED_OUT);
+  };
+  // Counted before the check, so tries sent at once cannot pass the bound together.
+  const counted = await tries(1);
+  if (!counted) throw unauthorized();
+  if (counted.password_tries > SESSION_PASSWORD_TRIES) throw await ended();
+  let tried: Try;
+  try {
+    tried = await takeTurn(ctx, [[`account:${user.username}`, ctx.config.loginMaxFailuresPerAccount]]);
+  } catch (err) {
+    // Refused unchecked: the session's count takes this try back.
+    await tries(-1);
+    throw err;
+  }
+  let ok = false;
+  try {
+    ok = await verifyPassword(password.slice(0, 1024), user.password_hash);
+  } finally {
+    if (!ok) await tried.fail();
+  }
+  if (!ok) {
+    if (counted.password_tries >= SESSION_PASSWORD_TRIES) throw await ended();
     throw new HttpError(401, MSG_WRONG_CURRENT_PASSWORD);
   }
+  await tried.release();
+  await db.updateTable("sessions").set({ password_tries: 0 }).where("token_hash", "=", hash).execute();
 }
 
 /**
@@ -391,7 +456,7 @@ export async function changePassword(ctx: Context, user: UserRow, token: string,
   const current = textField(body, "currentPassword", "当前密码");
   const password = textField(body, "password", "密码");
   checkPassword(password);
-  await checkOwnPassword(user, current);
+  await checkOwnPassword(ctx, user, token, current);
   const passwordHash = await hashPassword(password);
   await ctx.db.transaction().execute(async (trx) => {
     await trx.updateTable("users").set({ password_hash: passwordHash }).where("id", "=", user.id).execute();
@@ -400,12 +465,12 @@ export async function changePassword(ctx: Context, user: UserRow, token: string,
 }
 
 /** Moves the account to a new address, proved by a code mailed there and the password. */
-export async function changeEmail(ctx: Context, user: UserRow, body: Body): Promise<UserRow> {
+export async function changeEmail(ctx: Context, user: UserRow, token: string, body: Body): Promise<UserRow> {
   const email = checkedEmail(textField(body, "email", "邮箱"));
   const code = textField(body, "code", "验证码").trim();
   const password = textField(body, "password", "密码");
   if (await emailTaken(ctx.db, email)) throw conflict(MSG_EMAIL_TAKEN);
-  await checkOwnPassword(user, password);
+  await checkOwnPassword(ctx, user, token, password);
   const codeHash = await checkEmailCode(ctx, "email", email, code);
   try {
     await ctx.db.transaction().execute(async (trx) => {

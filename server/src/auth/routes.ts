@@ -5,6 +5,7 @@ import { langField, userJson } from "../users/users.js";
 import { objectBody, textField } from "../validate.js";
 import { login, register, resetPassword, resetPasswordByLink, sendResetCode } from "./accounts.js";
 import { accountRateLimit, signedIn, tokenOf, userAgentOf } from "./caller.js";
+import { issueDevice } from "./devices.js";
 import { sendEmailCode } from "./email_codes.js";
 import { endOtherSessions, endSession, endSessionById, listSessions } from "./sessions.js";
 
@@ -21,13 +22,13 @@ export const authRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
   });
 
   app.post("/api/auth/register", limited, async (req) => {
-    const { token, user } = await register(ctx, objectBody(req.body), userAgentOf(req));
-    return { token, user: userJson(user, true) };
+    const { token, user, device } = await register(ctx, objectBody(req.body), userAgentOf(req));
+    return { token, user: userJson(user, true), device };
   });
 
   app.post("/api/auth/login", limited, async (req) => {
-    const { token, user } = await login(ctx, objectBody(req.body), req.ip, userAgentOf(req));
-    return { token, user: userJson(user, true) };
+    const { token, user, device } = await login(ctx, objectBody(req.body), req.ip, userAgentOf(req));
+    return { token, user: userJson(user, true), device };
   });
 
   app.post("/api/auth/password/code", limited, async (req) => {
@@ -41,7 +42,8 @@ export const authRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
     // A reset mail's link brings its token; the code form brings the address and the code.
     const reset = body.token !== undefined ? resetPasswordByLink : resetPassword;
     const { token, user } = await reset(ctx, body, userAgentOf(req));
-    return { token, user: userJson(user, true) };
+    // A reset signs in, so it hands out a device credential as a sign-in does.
+    return { token, user: userJson(user, true), device: await issueDevice(ctx.db, user.id, ctx.clock.now()) };
   });
 
   app.delete("/api/auth/session", signedIn, async (req) => {

@@ -16,6 +16,7 @@ import { requireSqlite } from "./open.js";
 export const COPY_ORDER = [
   "users",
   "sessions",
+  "devices",
   "email_codes",
   "password_reset_links",
   "login_failures",

@@ -667,6 +667,27 @@ function notices(kind: DialectKind): Migration {
   };
 }
 
+// The devices an account has signed in on: a device credential the app keeps beside its token,
+// by which a sign-in counts its failures against that device alone. And each session's count of
+// wrong current passwords, which ends the session at a bound.
+function devices(kind: DialectKind): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await withId(db.schema.createTable("devices"), kind)
+        .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("token_hash", "text", (c) => c.notNull().unique())
+        .addColumn("created_at", "bigint", notNull)
+        .addColumn("last_used_at", "bigint", notNull)
+        .execute();
+      await db.schema.createIndex("devices_user").on("devices").column("user_id").execute();
+      await db.schema
+        .alterTable("sessions")
+        .addColumn("password_tries", "integer", (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  };
+}
+
 export function migrations(kind: DialectKind): Record<string, Migration> {
   return {
     "0001_initial": initial(kind),
@@ -682,6 +703,7 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     "0011_rate_limits": rateLimits,
     "0012_session_version": sessionVersion(kind),
     "0013_reset_links": resetLinks,
+    "0014_devices": devices(kind),
   };
 }
 

@@ -37,6 +37,17 @@ export interface SessionTable {
   user_agent: string;
   created_at: number;
   last_used_at: number;
+  /** Wrong current passwords given through this session; at a bound the session ends. */
+  password_tries: Generated<number>;
+}
+
+/** A device an account signed in on; the app keeps its credential, only the hash is here. */
+export interface DeviceTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: number;
+  last_used_at: number;
 }
 
 export interface EmailCodeTable {
@@ -227,6 +238,7 @@ export interface SessionVersionTable {
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
+  devices: DeviceTable;
   email_codes: EmailCodeTable;
   password_reset_links: PasswordResetLinkTable;
   login_failures: LoginFailureTable;

@@ -7,8 +7,8 @@ import { type Body, firstGrapheme, textField } from "../validate.js";
 import { LEFT_NICKNAME, type UserRow } from "./users.js";
 
 /** Deletes the caller's account once the password proves it is the owner asking. */
-export async function leave(ctx: Context, me: UserRow, body: Body): Promise<void> {
-  await checkOwnPassword(me, textField(body, "password", "密码"));
+export async function leave(ctx: Context, me: UserRow, token: string, body: Body): Promise<void> {
+  await checkOwnPassword(ctx, me, token, textField(body, "password", "密码"));
   await removeAccount(ctx.db, me.id, ctx.clock.now());
 }
 
@@ -36,6 +36,7 @@ export async function removeAccount(db: Db, id: number, now: number): Promise<bo
       .executeTakeFirst();
     if (!gone) return false;
     await trx.deleteFrom("sessions").where("user_id", "=", id).execute();
+    await trx.deleteFrom("devices").where("user_id", "=", id).execute();
     await trx.deleteFrom("letters").where("sender_id", "=", id).where("is_draft", "=", 1).execute();
     // Letters it kept were its own; their writers still find them among the sent.
     await trx

@@ -50,7 +50,7 @@ export const usersRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
     config: { ...signedIn.config, rateLimit: { max: ctx.config.authRateLimit, timeWindow: 60_000 } },
   };
   app.delete("/api/users/me", leaving, async (req) => {
-    await leave(ctx, req.user, objectBody(req.body));
+    await leave(ctx, req.user, tokenOf(req) as string, objectBody(req.body));
     return {};
   });
 
@@ -71,6 +71,6 @@ export const usersRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
   });
 
   app.put("/api/users/me/email", guarded, async (req) => {
-    return userJson(await changeEmail(ctx, req.user, objectBody(req.body)), true);
+    return userJson(await changeEmail(ctx, req.user, tokenOf(req) as string, objectBody(req.body)), true);
   });
 };
