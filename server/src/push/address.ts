@@ -35,9 +35,15 @@ function bareHost(url: URL): string {
   return url.hostname.replace(/^\[|\]$/g, "").toLowerCase();
 }
 
+/** localhost and the names under it, which resolve to this machine where they resolve at all. */
 function isLocalName(host: string): boolean {
   const name = host.replace(/\.$/, "");
   return name === "localhost" || name.endsWith(".localhost");
+}
+
+/** Names under localhost, which a resolver may not know: refused before any lookup. */
+function underLocalhost(host: string): boolean {
+  return host.replace(/\.$/, "").endsWith(".localhost");
 }
 
 /** The plain-http endpoint on this machine that PUSH_ALLOW_HTTP lets tests stand in with. */
@@ -67,7 +73,8 @@ export function refusalOf(url: URL, config: Config): string | undefined {
   const host = bareHost(url);
   if (!hostAllowed(host, config)) return "not in PUSH_ALLOWED_HOSTS";
   if (isIP(host) !== 0) return isPublicAddress(host) ? undefined : "not a public address";
-  if (isLocalName(host)) return "not a public address";
+  // localhost itself is looked up like any name: it resolves to this machine, which the lookup's check refuses.
+  if (underLocalhost(host)) return "not a public address";
   return undefined;
 }
 
@@ -93,7 +100,8 @@ export async function checkedAddresses(url: URL, config: Config): Promise<Lookup
   if (refusal) throw new RefusedEndpoint(refusal);
   const host = bareHost(url);
   if (isTestEndpoint(url, config) || isIP(host) !== 0) return undefined;
-  const addresses = await lookupAll(host);
+  // The connection goes to the addresses checked here, so the root's dot may go for the lookup.
+  const addresses = await lookupAll(host.replace(/\.$/, ""));
   if (addresses.length === 0) throw new Error(`${host} has no address`);
   const bad = addresses.find((a) => !isPublicAddress(a.address));
   if (bad) throw new RefusedEndpoint(`resolves to ${bad.address}, not a public address`);
