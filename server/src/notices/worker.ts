@@ -7,15 +7,13 @@ import { sweepIfDue } from "./sweep.js";
 export interface NoticeWorker {
   /** Runs a pass now, then one every poll interval. */
   start(): void;
-  /** Lets the pass under way finish its current send and takes no more. */
+  /** Lets the pass under way finish its current mail and takes no more; pushes under way are cut short, to go again later. */
   stop(): Promise<void>;
   /**
    * One pass (or the one under way): take arrived letters, set their pushes going, mail, and
    * sweep once a day. It does not wait for the pushes, which go on beside it.
    */
   runOnce(): Promise<void>;
-  /** Resolves once no push is under way. */
-  pushesDone(): Promise<void>;
 }
 
 declare module "fastify" {
@@ -96,8 +94,5 @@ export function noticeWorker(ctx: Context, log: FastifyBaseLogger): NoticeWorker
       await pushing;
     },
     runOnce,
-    async pushesDone() {
-      while (pushing) await pushing;
-    },
   };
 }

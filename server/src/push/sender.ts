@@ -14,7 +14,6 @@ export type ArrivalNotice = Parameters<Push["sendArrival"]>[1];
 
 interface Log {
   warn(obj: object, msg: string): void;
-  info?(obj: object, msg: string): void;
 }
 
 // A day-old arrival is stale: the day's mail has told the reader by then, and its count is old.
