@@ -674,6 +674,11 @@ describe.skipIf(process.env.TEST_PG_URL)("push settings", () => {
       { PUSH_ALLOW_HTTP: "yes" },
       /^PUSH_ALLOW_HTTP must be true or false/,
     ],
+    [
+      "PUSH_ALLOWED_HOSTS naming a URL rather than a host",
+      { PUSH_ALLOWED_HOSTS: "fcm.googleapis.com, https://web.push.apple.com" },
+      /^PUSH_ALLOWED_HOSTS must be host names separated by commas, not "https:\/\/web.push.apple.com"/,
+    ],
   ])("refuses %s", (_, over, message) => {
     const env = {
       VAPID_PUBLIC_KEY: vapid.publicKey,
