@@ -472,6 +472,7 @@ export const enRows: ReadonlyArray<readonly [string, string]> = [
   // Web Push: off on this service, or a subscription the service cannot use.
   ["推送未开启", "Push notifications are not enabled on this service"],
   ["推送订阅无效", "This push subscription is not valid"],
+  ["推送地址不是公网上的推送服务", "The push address is not a push service on the public internet"],
   // The service's answers on blocks and reports, and on what is not (or no longer) there.
   ["不能拉黑自己", "You cannot block yourself"],
   ["用户不存在", "That user does not exist"],

@@ -78,7 +78,7 @@ export async function buildApp({ db, mailer, clock, config, push }: Context): Pr
     mailer: metrics ? watchedMailer(mailer, metrics.mail) : mailer,
     clock,
     config,
-    push: push ?? createPush(db, config, app.log),
+    push: push ?? createPush(db, config, app.log, clock),
   };
 
   // Only JSON bodies; an empty body (the app sends Content-Type on DELETE too) reads as none.

@@ -56,6 +56,8 @@ export interface Config {
   vapid: Vapid | undefined;
   /** Lets a push subscription name a plain-http loopback endpoint (tests stand in for the push service). */
   pushAllowHttp: boolean;
+  /** When not empty, the only push services' host names a subscription may name (`*.` allows subdomains). */
+  pushAllowedHosts: string[];
   /** `GET /metrics` answers only `Authorization: Bearer <this>`; unset: there are no metrics. */
   metricsToken: string | undefined;
   /** Password hashes computed at once, each holding 128 MiB while it runs. */
@@ -283,6 +285,22 @@ export function withSettingsFile(env: Env): Env {
   return { ...fromFile, ...env };
 }
 
+/** Host names, lower case; `*.example.com` stands for any name under example.com. */
+function pushAllowedHosts(env: Env): string[] {
+  const raw = text(env, "PUSH_ALLOWED_HOSTS");
+  if (raw === undefined) return [];
+  const hosts = raw
+    .split(",")
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== "");
+  for (const h of hosts) {
+    if (!/^(\*\.)?([a-z0-9]([a-z0-9-]*[a-z0-9])?\.)*[a-z0-9]([a-z0-9-]*[a-z0-9])?$/.test(h)) {
+      throw new Error(`PUSH_ALLOWED_HOSTS must be host names separated by commas, not "${h}"`);
+    }
+  }
+  return hosts;
+}
+
 export function loadConfig(given: Env = process.env): Config {
   const env = withSettingsFile(given);
   const base = env.INIT_CWD ?? process.cwd();
@@ -325,6 +343,7 @@ export function loadConfig(given: Env = process.env): Config {
     bodyLimitBytes: 64 * 1024,
     vapid: vapid(env),
     pushAllowHttp: bool(env, "PUSH_ALLOW_HTTP", false),
+    pushAllowedHosts: pushAllowedHosts(env),
     metricsToken: metricsToken(env),
     hashConcurrency: int(env, "HASH_CONCURRENCY", defaultHashConcurrency(), 1, 256),
   };

@@ -14,6 +14,8 @@ export interface Context {
     sendArrival(
       userId: number,
       notice: { title: string; body: string; url: string; unread: number },
+      /** Aborted when the process stops: the sends under way end, and the notice is tried again later. */
+      stop?: AbortSignal,
     ): Promise<void>;
   };
 }

@@ -1,10 +1,13 @@
+import { createECDH, randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type ParsedMail, simpleParser } from "mailparser";
 import { SMTPServer } from "smtp-server";
 import { afterEach, describe, expect, it } from "vitest";
+import webpush from "web-push";
 import { type Account, type MailingService, signUp } from "../src/testing/accounts.js";
 import { api } from "../src/testing/http.js";
 import { databasesOn } from "../src/testing/pg_local.js";
@@ -255,4 +258,124 @@ describe.runIf(pg)("arrival notices of two processes on one PostgreSQL", () => {
       for (const d of dirs) rmSync(d, { recursive: true, force: true });
     }
   }, 120_000);
+});
+
+describe.runIf(pg)("slow sends of two processes on one PostgreSQL, with a short lease", () => {
+  // Apart, so that the mails are not held up behind the pushes.
+  it.each([
+    ["mail", false],
+    ["push", true],
+  ])(
+    "keep their claims while they work: each %s goes out once",
+    async (_, pushOn) => {
+      const databases = databasesOn(pg as string);
+      const databaseUrl = await databases.createDatabase("quillmere_notice_lease");
+      const dirs = [0, 1].map(() => mkdtempSync(join(tmpdir(), "quillmere-notice-lease-")));
+      // Each notice mail takes 300 ms and each push 1.5 s to be answered: a process's claim of
+      // several of either lasts past the 1 s lease.
+      const accepted: ParsedMail[] = [];
+      const smtp = new SMTPServer({
+        authOptional: true,
+        disabledCommands: ["AUTH", "STARTTLS"],
+        logger: false,
+        onData(stream, _session, done) {
+          const chunks: Buffer[] = [];
+          stream.on("data", (c: Buffer) => chunks.push(c));
+          stream.on("end", async () => {
+            const mail = await simpleParser(Buffer.concat(chunks));
+            const answer = () => {
+              accepted.push(mail);
+              done();
+            };
+            if (mail.headers.has("list")) setTimeout(answer, 300);
+            else answer();
+          });
+        },
+      });
+      await new Promise<void>((r) => smtp.listen(0, "127.0.0.1", r));
+      const pushed: string[] = [];
+      const pushService = createServer((req, res) => {
+        req.resume();
+        req.on("end", () => {
+          pushed.push(req.url ?? "");
+          setTimeout(() => res.writeHead(201).end(), 1500);
+        });
+      });
+      await new Promise<void>((r) => pushService.listen(0, "127.0.0.1", r));
+      const pushOrigin = `http://127.0.0.1:${(pushService.address() as AddressInfo).port}`;
+      const vapid = webpush.generateVAPIDKeys();
+      let a: ServiceProcess | undefined;
+      let b: ServiceProcess | undefined;
+      try {
+        const both = {
+          ...env,
+          DATABASE_URL: databaseUrl,
+          PG_POOL_SIZE: "4",
+          NOTICE_POLL_MS: "10",
+          NOTICE_LEASE_MS: "1000",
+          POST_LIMIT_PER_HOUR: "1000",
+          SMTP_URL: `smtp://127.0.0.1:${(smtp.server.address() as AddressInfo).port}`,
+          ...(pushOn
+            ? {
+                VAPID_PUBLIC_KEY: vapid.publicKey,
+                VAPID_PRIVATE_KEY: vapid.privateKey,
+                VAPID_SUBJECT: "mailto:ops@example.com",
+                PUSH_ALLOW_HTTP: "true",
+              }
+            : {}),
+        };
+        [a, b] = await Promise.all(dirs.map((dataDir) => startService({ dataDir, env: both })));
+        const codes = (s: ServiceProcess): MailingService => ({
+          url: s.url,
+          lastCode: (email) =>
+            accepted
+              .filter((m) => to(m) === email)
+              .map((m) => /(?:^|\s)(\d{7})(?:\s|$)/.exec(m.text ?? "")?.[1])
+              .at(-1),
+        });
+        const writer = await signUp(codes(a));
+        const readers: Account[] = await Promise.all(
+          Array.from({ length: 8 }, (_, i) =>
+            signUp(codes(i % 2 ? (a as ServiceProcess) : (b as ServiceProcess))),
+          ),
+        );
+        const pushing = pushOn ? readers : [];
+        for (const r of pushing) {
+          const ecdh = createECDH("prime256v1");
+          ecdh.generateKeys();
+          await api(a.url, "POST", "/api/push/subscriptions", {
+            token: r.token,
+            body: {
+              endpoint: `${pushOrigin}/push/${r.id}`,
+              keys: {
+                p256dh: ecdh.getPublicKey().toString("base64url"),
+                auth: randomBytes(16).toString("base64url"),
+              },
+            },
+          });
+        }
+        for (const r of readers) await post(a, writer, r);
+
+        const mails = () => accepted.filter((m) => m.headers.has("list"));
+        await until(
+          "a mail and any push for every reader",
+          async () =>
+            mails().length >= readers.length && pushed.length >= pushing.length ? true : undefined,
+          30_000,
+        );
+        // Past the longest claim and a lease more: any second send would have happened by now.
+        await sleep(3000);
+        expect(mails().map(to).sort()).toEqual(readers.map((r) => r.email).sort());
+        expect([...pushed].sort()).toEqual(pushing.map((r) => `/push/${r.id}`).sort());
+      } finally {
+        await Promise.all([a?.stop(), b?.stop()]);
+        await new Promise<void>((r) => smtp.close(r));
+        await new Promise<void>((r) => pushService.close(() => r()));
+        await databases.dropDatabase(databaseUrl);
+        await databases.end();
+        for (const d of dirs) rmSync(d, { recursive: true, force: true });
+      }
+    },
+    120_000,
+  );
 });

@@ -9,20 +9,30 @@ import {
   verify,
 } from "node:crypto";
 import { createServer, type IncomingHttpHeaders } from "node:http";
+import { createServer as createTcpServer, type Server, type Socket } from "node:net";
 import { dirname, join } from "node:path";
+import { connect as connectTls, createServer as createTlsServer } from "node:tls";
 import { fileURLToPath } from "node:url";
+import selfsigned from "selfsigned";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import webpush from "web-push";
 import { loadConfig, type Vapid } from "../src/config.js";
 import { type Db, openDatabase } from "../src/db/index.js";
-import { createPush, type Push } from "../src/push/sender.js";
+import {
+  createPush,
+  DROP_AFTER_FAILURES,
+  PUSH_CONCURRENCY,
+  PUSH_TIMEOUT_MS,
+  type Push,
+} from "../src/push/sender.js";
 import { freePort } from "../src/testing/port.js";
 import { killAll, startService } from "../src/testing/service.js";
-import { type Account, boot, type Client, signUp } from "./helpers.js";
+import { type Account, boot, type Client, DAY, letterBody, pal, signUp } from "./helpers.js";
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), "..");
 const OFF = { message: "推送未开启" };
 const INVALID = { message: "推送订阅无效" };
+const NOT_PUBLIC = { message: "推送地址不是公网上的推送服务" };
 const SUBJECT = "mailto:ops@example.com";
 
 function freshVapid(): Vapid {
@@ -238,6 +248,59 @@ describe("push routes", () => {
     expect((await subscribe(b, d.body)).status).toBe(201);
   });
 
+  // With PUSH_ALLOW_HTTP too: only plain http to this machine stands in for a push service.
+  it.each<[string, string]>([
+    ["loopback", "https://127.0.0.1:8443/push/x"],
+    ["the PostgreSQL port on loopback", "https://127.0.0.1:5432/push/x"],
+    ["localhost", "https://localhost/push/x"],
+    ["localhost with a trailing dot", "https://localhost./push/x"],
+    ["a name under localhost", "https://push.localhost/push/x"],
+    ["IPv6 loopback", "https://[::1]/push/x"],
+    ["a short loopback form", "https://127.1/push/x"],
+    ["a loopback number", "https://2130706433/push/x"],
+    ["the unspecified address", "https://0.0.0.0/push/x"],
+    ["the IPv6 unspecified address", "https://[::]/push/x"],
+    ["IPv4-mapped loopback", "https://[::ffff:127.0.0.1]/push/x"],
+    ["IPv4-compatible loopback", "https://[::127.0.0.1]/push/x"],
+    ["NAT64-translated loopback", "https://[64:ff9b::7f00:1]/push/x"],
+    ["a private address", "https://10.1.2.3/push/x"],
+    ["a home network address", "https://192.168.1.1/push/x"],
+    ["the cloud metadata address", "https://169.254.169.254/latest/meta-data"],
+    ["a carrier-grade NAT address", "https://100.64.0.1/push/x"],
+    ["an IPv6 unique-local address", "https://[fd00::1]/push/x"],
+    ["an IPv6 link-local address", "https://[fe80::1]/push/x"],
+    ["a multicast address", "https://224.0.0.1/push/x"],
+    ["the broadcast address", "https://255.255.255.255/push/x"],
+  ])("refuses an endpoint at %s", async (_, endpoint) => {
+    const a = await signUp(live);
+    const res = await subscribe(a, device(endpoint).body);
+    expect([res.status, res.body]).toEqual([400, NOT_PUBLIC]);
+    expect(await endpointsOf(a.id)).toEqual([]);
+  });
+
+  it("with PUSH_ALLOWED_HOSTS takes only the push services it names, and never one on this machine", async () => {
+    const only = await boot({
+      config: { vapid, pushAllowedHosts: ["push.example.com", "*.notify.windows.com", "localhost"] },
+    });
+    try {
+      const a = await signUp(only);
+      const statuses = [];
+      for (const endpoint of [
+        "https://push.example.com/x",
+        "https://wns2-by3p.notify.windows.com/w/?token=x",
+        "https://other.example.com/x",
+        "https://evilnotify.windows.com/x",
+        "https://notify.windows.com.evil.example/x",
+        "https://localhost/x",
+      ]) {
+        statuses.push((await subscribe(a, device(endpoint).body, only)).status);
+      }
+      expect(statuses).toEqual([201, 201, 400, 400, 400, 400]);
+    } finally {
+      await only.s.close();
+    }
+  });
+
   it("keeps one row per endpoint, moves it to the account that posts it, and deletes idempotently", async () => {
     const a = await signUp(live);
     const b = await signUp(live);
@@ -368,6 +431,165 @@ describe("pushing an arrival", () => {
   });
 });
 
+describe("what a send refuses", () => {
+  const notice = { title: "t", body: "b", url: "/mailbox", unread: 1 };
+
+  /** A TLS listener with a certificate of its own, counting the connections that reach it. */
+  async function tlsListener() {
+    const pems = await selfsigned.generate([{ name: "commonName", value: "localhost" }], {
+      keyType: "ec",
+      algorithm: "sha256",
+      extensions: [{ name: "subjectAltName", altNames: [{ type: 2, value: "localhost" }] }],
+    });
+    let connections = 0;
+    const server = createTlsServer({ key: pems.private, cert: pems.cert }, (socket) => socket.end());
+    server.on("connection", () => connections++);
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    return {
+      port: (server.address() as { port: number }).port,
+      cert: pems.cert,
+      connections: () => connections,
+      close: () => new Promise<void>((r) => server.close(() => r())),
+    };
+  }
+
+  it("opens no connection to a subscription whose host is or resolves to this machine", async () => {
+    const tls = await tlsListener();
+    try {
+      const a = await signUp(live);
+      // Stored as if an older version had taken them, past the subscription's check.
+      const endpoints = [
+        `https://localhost:${tls.port}/push/a`,
+        `https://127.0.0.1:${tls.port}/push/b`,
+        `https://[::ffff:127.0.0.1]:${tls.port}/push/c`,
+      ];
+      const keys = device(endpoints[0]).body.keys;
+      await db
+        .insertInto("push_subscriptions")
+        .values(endpoints.map((endpoint) => ({ user_id: a.id, endpoint, ...keys, created_at: Date.now() })))
+        .execute();
+
+      // Refused for good: the notice is not tried again for them.
+      await push.sendArrival(a.id, notice);
+      expect(tls.connections()).toBe(0);
+      const rows = await db
+        .selectFrom("push_subscriptions")
+        .select(["endpoint", "failures"])
+        .where("user_id", "=", a.id)
+        .orderBy("id")
+        .execute();
+      expect(rows).toEqual(endpoints.map((endpoint) => ({ endpoint, failures: 1 })));
+
+      // The listener itself answers whoever trusts its certificate.
+      await new Promise<void>((resolve, reject) => {
+        const socket = connectTls({ host: "localhost", port: tls.port, ca: tls.cert }, () => {
+          socket.end();
+          resolve();
+        });
+        socket.on("error", reject);
+      });
+      expect(tls.connections()).toBe(1);
+    } finally {
+      await tls.close();
+    }
+  });
+
+  it.each<[string, number[], { failingForMs?: number }]>([
+    [
+      `${DROP_AFTER_FAILURES} failed sends in a row, counted afresh after one went through`,
+      [500, 500, 500, 500, 201, 500, 500, 500, 500, 500],
+      {},
+    ],
+    ["a failed send after failing for a day", [500], { failingForMs: DAY }],
+  ])("drops a subscription after %s, and tries it no more", async (_, answers, { failingForMs }) => {
+    const a = await signUp(live);
+    const d = device(service.endpoint("failing"));
+    await subscribe(a, d.body);
+    service.answer(d.endpoint, ...answers);
+    if (failingForMs) {
+      await db
+        .updateTable("push_subscriptions")
+        .set({ failures: 1, failing_since: Date.now() - failingForMs })
+        .where("endpoint", "=", d.endpoint)
+        .execute();
+    }
+    const kept: boolean[] = [];
+    for (const _answer of answers) {
+      await push.sendArrival(a.id, notice).catch(() => undefined);
+      kept.push((await endpointsOf(a.id)).includes(d.endpoint));
+    }
+    expect(kept).toEqual([...answers.slice(1).map(() => true), false]);
+    await push.sendArrival(a.id, notice);
+    expect(service.to(d.endpoint)).toHaveLength(answers.length);
+  });
+});
+
+describe("pushes beside the mails", () => {
+  it("20 hung push endpoints hold up neither another reader's mail nor more sends than the pool", async () => {
+    const c = await boot({
+      config: { vapid, pushAllowHttp: true, noticePollMs: 3_600_000, postLimitPerHour: 1000 },
+    });
+    const { db: cdb } = await openDatabase(c.s.config);
+    // Each takes the connection and never answers.
+    const open = new Set<Socket>();
+    const hung: Server[] = await Promise.all(
+      Array.from({ length: 20 }, async () => {
+        const server = createTcpServer((socket) => {
+          open.add(socket);
+          socket.on("close", () => open.delete(socket));
+        });
+        await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+        return server;
+      }),
+    );
+    try {
+      const writer = await pal(c, cdb);
+      const post = async (to: number) => {
+        const res = await c.req("POST", "/api/letters", {
+          token: writer.token,
+          body: letterBody(to, { stamp: writer.stamp, durationDays: 1 }),
+        });
+        expect(res.status).toBe(201);
+      };
+      for (const server of hung) {
+        const r = await pal(c, cdb);
+        const port = (server.address() as { port: number }).port;
+        const sub = await c.req("POST", "/api/push/subscriptions", {
+          token: r.token,
+          body: device(`http://127.0.0.1:${port}/push/hung`).body,
+        });
+        expect(sub.status).toBe(201);
+        await post(r.id);
+      }
+      // Its letter is the last to arrive, behind every hung push.
+      const reader = await signUp(c);
+      await post(reader.id);
+      c.s.clock.advance(DAY);
+
+      const started = Date.now();
+      await c.s.runNotices();
+      const took = Date.now() - started;
+      const mailed = c.s.mailer.sent.filter(
+        (m) => m.to === reader.email && m.headers?.["List-Unsubscribe"] !== undefined,
+      );
+      expect(mailed).toHaveLength(1);
+      expect(took).toBeLessThan(PUSH_TIMEOUT_MS);
+
+      // The pushes hang beside it, no more of them at once than the pool allows.
+      const deadline = Date.now() + PUSH_TIMEOUT_MS / 2;
+      while (open.size < PUSH_CONCURRENCY && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 20));
+      await new Promise((r) => setTimeout(r, 300));
+      expect(open.size).toBe(PUSH_CONCURRENCY);
+    } finally {
+      await cdb.destroy();
+      await c.s.close();
+      for (const socket of open) socket.destroy();
+      await Promise.all(hung.map((server) => new Promise<void>((r) => server.close(() => r()))));
+    }
+  });
+});
+
 /** `npm run admin -- …` from the repository, with a database that cannot be opened. */
 function adminCommand(...args: string[]): Promise<{ code: number; stdout: string }> {
   const env = {
@@ -451,6 +673,11 @@ describe.skipIf(process.env.TEST_PG_URL)("push settings", () => {
       "PUSH_ALLOW_HTTP that is not true or false",
       { PUSH_ALLOW_HTTP: "yes" },
       /^PUSH_ALLOW_HTTP must be true or false/,
+    ],
+    [
+      "PUSH_ALLOWED_HOSTS naming a URL rather than a host",
+      { PUSH_ALLOWED_HOSTS: "fcm.googleapis.com, https://web.push.apple.com" },
+      /^PUSH_ALLOWED_HOSTS must be host names separated by commas, not "https:\/\/web.push.apple.com"/,
     ],
   ])("refuses %s", (_, over, message) => {
     const env = {

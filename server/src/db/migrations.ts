@@ -688,6 +688,18 @@ function devices(kind: DialectKind): Migration {
   };
 }
 
+// A push subscription's failed sends in a row, and when the first of them was: one that keeps
+// failing is dropped (see push/sender.ts).
+const pushFailures: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .alterTable("push_subscriptions")
+      .addColumn("failures", "integer", (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema.alterTable("push_subscriptions").addColumn("failing_since", "bigint").execute();
+  },
+};
+
 export function migrations(kind: DialectKind): Record<string, Migration> {
   return {
     "0001_initial": initial(kind),
@@ -704,6 +716,7 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     "0012_session_version": sessionVersion(kind),
     "0013_reset_links": resetLinks,
     "0014_devices": devices(kind),
+    "0015_push_failures": pushFailures,
   };
 }
 

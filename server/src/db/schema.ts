@@ -189,6 +189,10 @@ export interface PushSubscriptionTable {
   p256dh: string;
   auth: string;
   created_at: number;
+  /** Failed sends in a row; a success sets it back to 0. */
+  failures: Generated<number>;
+  /** When the first of those failures was; null while the last send went through. */
+  failing_since: Generated<number | null>;
 }
 
 /** One user keeping another away: neither sees the other's notes, the blocked one's letters are withheld. */

@@ -11,6 +11,7 @@ import {
   langOf,
   PUSH_WRITERS_SHOWN,
 } from "../mail/templates.js";
+import { PUSH_CONCURRENCY } from "../push/sender.js";
 import { LEFT_NICKNAME } from "../users/users.js";
 import { dueLetters } from "./due.js";
 import { newUnsubscribeToken } from "./unsubscribe.js";
@@ -29,7 +30,10 @@ import { newUnsubscribeToken } from "./unsubscribe.js";
 // Sending (push or mail) claims its row with a lease, in a transaction (SKIP LOCKED again), and
 // records the outcome afterwards. A failed send is tried again after 1, 2, 4 … poll intervals,
 // at most an hour apart, until it goes out or none of its letters is left to tell of; a claim
-// whose process died is taken again once its lease has run out.
+// whose process died is taken again once its lease has run out. While the process works on a
+// claim it renews the lease every third of it, so a slow batch is never taken by another too.
+// Pushes run apart from mails (see worker.ts), a few notices at a time, so a push service that
+// hangs holds up neither the mails nor the other pushes for longer than its timeout.
 
 const BATCH = 100;
 const MAX_RETRY_MS = 3_600_000;
@@ -120,22 +124,29 @@ const CLAIMED = {
   },
 } as const;
 
-/** Claims rows of `table` that are due and not held, holding them for the lease, in one transaction. */
+interface Claimed {
+  rows: { id: number; user_id: number; attempts: number }[];
+  /** The lease the rows are held to, which renewing moves on. */
+  leaseUntil: number;
+}
+
+/** Claims up to `limit` rows of `table` that are due and not held, holding them for the lease, in one transaction. */
 async function claim(
   ctx: Context,
   table: keyof typeof CLAIMED,
   now: number,
-): Promise<{ id: number; user_id: number; attempts: number }[]> {
+  limit: number,
+): Promise<Claimed> {
   const lease = now + ctx.config.noticeLeaseMs;
   const c = CLAIMED[table];
-  return ctx.db.transaction().execute(async (trx) => {
+  const rows = await ctx.db.transaction().execute(async (trx) => {
     const locking = isPostgres(trx) ? sql`for update skip locked` : sql``;
     const { rows } = await sql<{ id: number; user_id: number; attempts: number }>`
       select id, user_id, ${sql.ref(c.attempts)} as attempts from ${sql.table(table)}
       where ${sql.ref(c.state)} = ${sql.lit(c.due)} and ${sql.ref(c.nextAt)} <= ${now}
         and ${sql.ref(c.leaseUntil)} <= ${now}
       order by ${sql.ref(c.nextAt)}, id
-      limit ${BATCH} ${locking}`.execute(trx);
+      limit ${limit} ${locking}`.execute(trx);
     if (rows.length === 0) return [];
     const ids = rows.map((r) => r.id);
     await sql`update ${sql.table(table)}
@@ -154,6 +165,47 @@ async function claim(
     }
     return rows.map((r) => ({ ...r, attempts: Number(r.attempts) + 1 }));
   });
+  return { rows, leaseUntil: lease };
+}
+
+/**
+ * Works on the claimed rows while keeping their lease: every third of it the rows still held at
+ * the lease this process set get a fresh one. A finished row (lease 0) is left alone.
+ */
+async function holding<T>(
+  ctx: Context,
+  log: FastifyBaseLogger,
+  table: keyof typeof CLAIMED,
+  claimed: Claimed,
+  work: () => Promise<T>,
+): Promise<T> {
+  const c = CLAIMED[table];
+  const ids = claimed.rows.map((r) => r.id);
+  if (ids.length === 0) return work();
+  let current = claimed.leaseUntil;
+  let renewing: Promise<void> | undefined;
+  const renew = async () => {
+    const next = ctx.clock.now() + ctx.config.noticeLeaseMs;
+    if (next <= current) return;
+    try {
+      await sql`update ${sql.table(table)} set ${sql.ref(c.leaseUntil)} = ${next}
+        where id in (${sql.join(ids)}) and ${sql.ref(c.leaseUntil)} = ${current}`.execute(ctx.db);
+      current = next;
+    } catch (err) {
+      log.warn({ err, table }, "a notice lease could not be renewed");
+    }
+  };
+  const timer = setInterval(() => {
+    renewing ??= renew().finally(() => {
+      renewing = undefined;
+    });
+  }, ctx.config.noticeLeaseMs / 3);
+  try {
+    return await work();
+  } finally {
+    clearInterval(timer);
+    await renewing;
+  }
 }
 
 async function recipient(db: Db, userId: number) {
@@ -164,49 +216,80 @@ async function recipient(db: Db, userId: number) {
     .executeTakeFirst();
 }
 
-/** Pushes the notices taken and not pushed yet; each failure waits for its retry. */
-export async function deliverPushes(ctx: Context, log: FastifyBaseLogger, stopping: () => boolean) {
+type Notice = Claimed["rows"][number];
+
+/** Pushes one claimed notice; a failure waits for its retry. */
+async function pushNotice(ctx: Context, log: FastifyBaseLogger, n: Notice, stop: AbortSignal): Promise<void> {
   const push = ctx.push;
   if (!push) return;
-  while (!stopping()) {
-    const claimed = await claim(ctx, "notices", ctx.clock.now());
-    for (const n of claimed) {
-      if (stopping()) break;
-      const finish = (set: { push_state: string; push_sent_at?: number; push_next_at?: number }) =>
-        ctx.db
-          .updateTable("notices")
-          .set({ ...set, push_lease_until: 0 })
-          .where("id", "=", n.id)
-          .where("push_state", "=", "waiting")
-          .execute();
-      const user = await recipient(ctx.db, n.user_id);
-      const lang = langOf(user?.lang);
-      const told = await stillDue(ctx, { id: n.id }, lang);
-      if (!user || user.left_at !== null || told.count === 0) {
-        await finish({ push_state: "empty" });
-        continue;
-      }
-      const counts = await letterCountsQuery(
-        ctx.db,
-        n.user_id,
-        ctx.clock.now(),
-        ctx.config.dayMs,
-      ).executeTakeFirstOrThrow();
-      try {
-        await push.sendArrival(n.user_id, {
-          title: arrivalTitle(lang, told.count),
-          body: fromWriters(lang, told.writers, PUSH_WRITERS_SHOWN),
-          url: "/mailbox",
-          unread: Number(counts.unread),
-        });
-        await finish({ push_state: "sent", push_sent_at: ctx.clock.now() });
-      } catch (err) {
-        const wait = retryDelay(n.attempts, ctx.config.noticePollMs);
-        log.warn({ err, notice: n.id, attempts: n.attempts, retryInMs: wait }, "arrival push failed");
-        await finish({ push_state: "waiting", push_next_at: ctx.clock.now() + wait });
-      }
+  const finish = (set: { push_state: string; push_sent_at?: number; push_next_at?: number }) =>
+    ctx.db
+      .updateTable("notices")
+      .set({ ...set, push_lease_until: 0 })
+      .where("id", "=", n.id)
+      .where("push_state", "=", "waiting")
+      .execute();
+  const user = await recipient(ctx.db, n.user_id);
+  const lang = langOf(user?.lang);
+  const told = await stillDue(ctx, { id: n.id }, lang);
+  if (!user || user.left_at !== null || told.count === 0) {
+    await finish({ push_state: "empty" });
+    return;
+  }
+  const counts = await letterCountsQuery(
+    ctx.db,
+    n.user_id,
+    ctx.clock.now(),
+    ctx.config.dayMs,
+  ).executeTakeFirstOrThrow();
+  try {
+    await push.sendArrival(
+      n.user_id,
+      {
+        title: arrivalTitle(lang, told.count),
+        body: fromWriters(lang, told.writers, PUSH_WRITERS_SHOWN),
+        url: "/mailbox",
+        unread: Number(counts.unread),
+      },
+      stop,
+    );
+    await finish({ push_state: "sent", push_sent_at: ctx.clock.now() });
+  } catch (err) {
+    if (stop.aborted) {
+      // Cut short by the process stopping: the next process takes it up at once.
+      await finish({ push_state: "waiting", push_next_at: ctx.clock.now() });
+      return;
     }
-    if (claimed.length < BATCH) return;
+    const wait = retryDelay(n.attempts, ctx.config.noticePollMs);
+    log.warn({ err, notice: n.id, attempts: n.attempts, retryInMs: wait }, "arrival push failed");
+    await finish({ push_state: "waiting", push_next_at: ctx.clock.now() + wait });
+  }
+}
+
+/**
+ * Pushes the notices taken and not pushed yet, PUSH_CONCURRENCY at a time, until none is due.
+ * `stop` ends the sends under way.
+ */
+export async function deliverPushes(
+  ctx: Context,
+  log: FastifyBaseLogger,
+  stopping: () => boolean,
+  stop: AbortSignal,
+) {
+  if (!ctx.push) return;
+  while (!stopping()) {
+    const claimed = await claim(ctx, "notices", ctx.clock.now(), PUSH_CONCURRENCY);
+    if (claimed.rows.length === 0) return;
+    await holding(ctx, log, "notices", claimed, () =>
+      Promise.all(
+        claimed.rows.map((n) =>
+          pushNotice(ctx, log, n, stop).catch((err) =>
+            log.error({ err, notice: n.id }, "arrival push could not be recorded"),
+          ),
+        ),
+      ),
+    );
+    if (claimed.rows.length < PUSH_CONCURRENCY) return;
   }
 }
 
@@ -256,66 +339,75 @@ export async function openMails(ctx: Context): Promise<void> {
 
 /** Sends the pending mails that are due; each failure waits for its retry. */
 export async function deliverMails(ctx: Context, log: FastifyBaseLogger, stopping: () => boolean) {
-  const { config } = ctx;
   while (!stopping()) {
-    const claimed = await claim(ctx, "notice_mails", ctx.clock.now());
-    for (const m of claimed) {
-      if (stopping()) break;
-      const finish = (set: {
-        state: string;
-        sent_at?: number;
-        letter_count?: number;
-        next_try_at?: number;
-        last_error?: string;
-      }) =>
-        ctx.db
-          .updateTable("notice_mails")
-          .set({ ...set, lease_until: 0 })
-          .where("id", "=", m.id)
-          .where("state", "=", "pending")
-          .execute();
-      const user = await recipient(ctx.db, m.user_id);
-      if (!user || user.left_at !== null || user.notify_email !== 1 || !user.email) {
-        await finish({ state: "off" });
-        continue;
-      }
-      const lang = langOf(user.lang);
-      const told = await stillDue(ctx, { mailId: m.id }, lang);
-      if (told.count === 0) {
-        await finish({ state: "empty" });
-        continue;
-      }
-      try {
-        const token = await newUnsubscribeToken(ctx.db, user.id, ctx.clock.now());
-        const unsubscribeUrl = `${config.appUrl}/api/notices/unsubscribe?token=${token}`;
-        const content = arrivalMail(lang, {
-          nickname: user.nickname,
-          count: told.count,
-          writers: told.writers,
-          mailboxUrl: `${config.appUrl}/mailbox`,
-          unsubscribeUrl,
-        });
-        const sent = await ctx.mailer.send({
-          to: user.email,
-          ...content,
-          headers: {
-            "List-Unsubscribe": `<${unsubscribeUrl}>`,
-            "List-Unsubscribe-Post": "List-Unsubscribe=One-Click",
-          },
-        });
-        // Should this process die right here, the lease runs out and the mail goes once more.
-        await finish({ state: "sent", sent_at: ctx.clock.now(), letter_count: told.count });
-        log.info({ mail: sent.ref, letters: told.count }, "arrival notice mailed");
-      } catch (err) {
-        const wait = retryDelay(m.attempts, config.noticePollMs);
-        log.warn({ err, notice: m.id, attempts: m.attempts, retryInMs: wait }, "arrival notice mail failed");
-        await finish({
-          state: "pending",
-          next_try_at: ctx.clock.now() + wait,
-          last_error: String((err as Error)?.message ?? err).slice(0, 200),
-        });
-      }
+    const claimed = await claim(ctx, "notice_mails", ctx.clock.now(), BATCH);
+    await holding(ctx, log, "notice_mails", claimed, () => sendMails(ctx, log, claimed.rows, stopping));
+    if (claimed.rows.length < BATCH) return;
+  }
+}
+
+async function sendMails(
+  ctx: Context,
+  log: FastifyBaseLogger,
+  claimed: Claimed["rows"],
+  stopping: () => boolean,
+) {
+  const { config } = ctx;
+  for (const m of claimed) {
+    if (stopping()) break;
+    const finish = (set: {
+      state: string;
+      sent_at?: number;
+      letter_count?: number;
+      next_try_at?: number;
+      last_error?: string;
+    }) =>
+      ctx.db
+        .updateTable("notice_mails")
+        .set({ ...set, lease_until: 0 })
+        .where("id", "=", m.id)
+        .where("state", "=", "pending")
+        .execute();
+    const user = await recipient(ctx.db, m.user_id);
+    if (!user || user.left_at !== null || user.notify_email !== 1 || !user.email) {
+      await finish({ state: "off" });
+      continue;
     }
-    if (claimed.length < BATCH) return;
+    const lang = langOf(user.lang);
+    const told = await stillDue(ctx, { mailId: m.id }, lang);
+    if (told.count === 0) {
+      await finish({ state: "empty" });
+      continue;
+    }
+    try {
+      const token = await newUnsubscribeToken(ctx.db, user.id, ctx.clock.now());
+      const unsubscribeUrl = `${config.appUrl}/api/notices/unsubscribe?token=${token}`;
+      const content = arrivalMail(lang, {
+        nickname: user.nickname,
+        count: told.count,
+        writers: told.writers,
+        mailboxUrl: `${config.appUrl}/mailbox`,
+        unsubscribeUrl,
+      });
+      const sent = await ctx.mailer.send({
+        to: user.email,
+        ...content,
+        headers: {
+          "List-Unsubscribe": `<${unsubscribeUrl}>`,
+          "List-Unsubscribe-Post": "List-Unsubscribe=One-Click",
+        },
+      });
+      // Should this process die right here, the lease runs out and the mail goes once more.
+      await finish({ state: "sent", sent_at: ctx.clock.now(), letter_count: told.count });
+      log.info({ mail: sent.ref, letters: told.count }, "arrival notice mailed");
+    } catch (err) {
+      const wait = retryDelay(m.attempts, config.noticePollMs);
+      log.warn({ err, notice: m.id, attempts: m.attempts, retryInMs: wait }, "arrival notice mail failed");
+      await finish({
+        state: "pending",
+        next_try_at: ctx.clock.now() + wait,
+        last_error: String((err as Error)?.message ?? err).slice(0, 200),
+      });
+    }
   }
 }

@@ -4,6 +4,7 @@ import type { Context } from "../context.js";
 import { badRequest, notFound } from "../errors.js";
 import { objectBody } from "../validate.js";
 import {
+  checkEndpointAddress,
   MSG_BAD_SUBSCRIPTION,
   MSG_PUSH_OFF,
   parseSubscription,
@@ -28,6 +29,7 @@ export const pushRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
 
   app.post("/api/push/subscriptions", signedIn, async (req, reply) => {
     const sub = parseSubscription(objectBody(req.body), ctx.config);
+    await checkEndpointAddress(sub.endpoint, ctx.config);
     const created = await saveSubscription(ctx, req.user.id, sub);
     return reply.code(created ? 201 : 200).send({});
   });

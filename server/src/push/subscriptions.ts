@@ -1,13 +1,14 @@
 import { ECDH } from "node:crypto";
-import { isIP } from "node:net";
 import type { Config } from "../config.js";
 import type { Context } from "../context.js";
 import type { Db } from "../db/index.js";
 import { badRequest } from "../errors.js";
 import type { Body } from "../validate.js";
+import { endpointRefusal, isTestEndpoint } from "./address.js";
 
 export const MSG_PUSH_OFF = "推送未开启";
 export const MSG_BAD_SUBSCRIPTION = "推送订阅无效";
+export const MSG_ENDPOINT_REFUSED = "推送地址不是公网上的推送服务";
 
 /** Subscriptions one account keeps; a new one beyond this ends its oldest. */
 export const SUBSCRIPTIONS_PER_ACCOUNT = 10;
@@ -19,14 +20,7 @@ export interface Subscription {
   auth: string;
 }
 
-function isLoopback(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, "");
-  if (host === "localhost") return true;
-  if (isIP(host) === 4) return host.startsWith("127.");
-  return host === "::1";
-}
-
-/** An endpoint the service may post to: https, or plain http to this machine where allowed. */
+/** An endpoint's form: https, or plain http to this machine where allowed (its address is checked apart). */
 export function checkEndpoint(raw: unknown, config: Config): string {
   if (typeof raw !== "string" || raw.length > MAX_ENDPOINT) throw badRequest(MSG_BAD_SUBSCRIPTION);
   let url: URL;
@@ -35,9 +29,7 @@ export function checkEndpoint(raw: unknown, config: Config): string {
   } catch {
     throw badRequest(MSG_BAD_SUBSCRIPTION);
   }
-  const allowed =
-    url.protocol === "https:" ||
-    (url.protocol === "http:" && config.pushAllowHttp && isLoopback(url.hostname));
+  const allowed = url.protocol === "https:" || isTestEndpoint(url, config);
   if (!allowed || url.username !== "" || url.password !== "") throw badRequest(MSG_BAD_SUBSCRIPTION);
   return raw;
 }
@@ -47,6 +39,11 @@ function keyBytes(raw: unknown, size: number): Buffer {
   const bytes = Buffer.from(raw, "base64url");
   if (bytes.length !== size) throw badRequest(MSG_BAD_SUBSCRIPTION);
   return bytes;
+}
+
+/** Refuses an endpoint whose host is or resolves to an address the service may not post to. */
+export async function checkEndpointAddress(endpoint: string, config: Config): Promise<void> {
+  if (await endpointRefusal(new URL(endpoint), config)) throw badRequest(MSG_ENDPOINT_REFUSED);
 }
 
 /** The body of a subscribe request, with keys that encryption will accept later. */
@@ -79,7 +76,15 @@ export async function saveSubscription(ctx: Context, userId: number, sub: Subscr
       .select("id")
       .where("endpoint", "=", sub.endpoint)
       .executeTakeFirst();
-    const row = { user_id: userId, p256dh: sub.p256dh, auth: sub.auth, created_at: now };
+    // Posted again, perhaps with new keys: its earlier failures no longer count against it.
+    const row = {
+      user_id: userId,
+      p256dh: sub.p256dh,
+      auth: sub.auth,
+      created_at: now,
+      failures: 0,
+      failing_since: null,
+    };
     await trx
       .insertInto("push_subscriptions")
       .values({ ...row, endpoint: sub.endpoint })
