@@ -294,6 +294,30 @@ describe("the daily sweep", () => {
         undefined;
     };
 
+  const resetLink =
+    (expiredAgo: number): Put =>
+    async (t) => {
+      const user = await pal(s, db);
+      const hash = `sweep-${Math.random()}`;
+      await db
+        .insertInto("password_reset_links")
+        .values({
+          token_hash: hash,
+          user_id: user.id,
+          email: `${hash}@example.com`,
+          created_at: t - expiredAgo - 30 * 60_000,
+          expires_at: t - expiredAgo,
+          used_at: null,
+        })
+        .execute();
+      return async () =>
+        (await db
+          .selectFrom("password_reset_links")
+          .select("token_hash")
+          .where("token_hash", "=", hash)
+          .executeTakeFirst()) !== undefined;
+    };
+
   const failure =
     (ago: number): Put =>
     async (t) => {
@@ -429,6 +453,8 @@ describe("the daily sweep", () => {
     ["an e-mail code expired over a day ago", "gone", code(DAY + 1)],
     ["an e-mail code expired within the day", "kept", code(DAY - HOUR)],
     ["an e-mail code still valid", "kept", code(-60_000)],
+    ["a reset link expired over a day ago", "gone", resetLink(DAY + 1)],
+    ["a reset link still open", "kept", resetLink(-60_000)],
     ["a failed sign-in older than its window", "gone", failure(15 * 60_000 + 1)],
     ["a failed sign-in within its window", "kept", failure(15 * 60_000 - 60_000)],
     ["a session signed in longer ago than SESSION_DAYS", "gone", session(180 * DAY, HOUR)],

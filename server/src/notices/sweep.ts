@@ -7,7 +7,7 @@ import type { Context } from "../context.js";
 // database only the one that moves it on sweeps.
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-/** E-mail codes are kept this long after they expired. */
+/** E-mail codes and reset links are kept this long after they expired. */
 export const CODE_KEPT_MS = DAY_MS;
 /** Notices, their mails and the mails' unsubscribe links are kept this long. */
 export const NOTICE_KEPT_MS = 90 * DAY_MS;
@@ -16,7 +16,13 @@ const SESSION_IDLE_MS = 90 * DAY_MS;
 const SWEEP_KEY = "sweep:daily";
 
 export type Swept = Record<
-  "email_codes" | "login_failures" | "sessions" | "unsubscribe_tokens" | "notices" | "notice_mails",
+  | "email_codes"
+  | "password_reset_links"
+  | "login_failures"
+  | "sessions"
+  | "unsubscribe_tokens"
+  | "notices"
+  | "notice_mails",
   number
 >;
 
@@ -27,6 +33,12 @@ export async function sweep(ctx: Context, now: number): Promise<Swept> {
   const email_codes = count(
     await db
       .deleteFrom("email_codes")
+      .where("expires_at", "<", now - CODE_KEPT_MS)
+      .execute(),
+  );
+  const password_reset_links = count(
+    await db
+      .deleteFrom("password_reset_links")
       .where("expires_at", "<", now - CODE_KEPT_MS)
       .execute(),
   );
@@ -103,7 +115,7 @@ export async function sweep(ctx: Context, now: number): Promise<Swept> {
     );
     return { notices, notice_mails };
   });
-  return { email_codes, login_failures, sessions, unsubscribe_tokens, ...swept };
+  return { email_codes, password_reset_links, login_failures, sessions, unsubscribe_tokens, ...swept };
 }
 
 /**
