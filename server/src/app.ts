@@ -8,7 +8,14 @@ import { authRoutes } from "./auth/routes.js";
 import { proxyTrust } from "./config.js";
 import type { Context } from "./context.js";
 import { isPostgres } from "./db/index.js";
-import { HttpError, isOutOfStorage, MESSAGE_OUT_OF_STORAGE, MESSAGE_SERVER_ERROR } from "./errors.js";
+import {
+  HttpError,
+  isDatabaseAway,
+  isOutOfStorage,
+  MESSAGE_DATABASE_AWAY,
+  MESSAGE_OUT_OF_STORAGE,
+  MESSAGE_SERVER_ERROR,
+} from "./errors.js";
 import { exportRoutes } from "./export/routes.js";
 import { lettersRoutes } from "./letters/routes.js";
 import { watchedMailer } from "./mail/mailer.js";
@@ -27,8 +34,6 @@ import { RequestLines } from "./web/request_log.js";
 import { addSecurityHeaders } from "./web/security_headers.js";
 import { registerStatic } from "./web/static.js";
 
-const MESSAGE_DATABASE_AWAY = "数据库暂时无法访问";
-
 const CLIENT_ERRORS: Record<number, string> = {
   400: "请求格式不正确",
   401: "请先登录哦",
@@ -42,7 +47,7 @@ const CLIENT_ERRORS: Record<number, string> = {
 };
 
 /** Maps any failure to {"message"}; only our own messages and fixed texts reach the client. */
-function failure(err: FastifyError | HttpError): { status: number; message: string } {
+function failure(err: FastifyError | HttpError, onPostgres: boolean): { status: number; message: string } {
   if (err instanceof HttpError) return { status: err.status, message: err.message };
   if (err.code === "FST_ERR_CTP_BODY_TOO_LARGE") return { status: 413, message: CLIENT_ERRORS[413] };
   if (err.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE") return { status: 415, message: CLIENT_ERRORS[415] };
@@ -50,6 +55,8 @@ function failure(err: FastifyError | HttpError): { status: number; message: stri
   if (status >= 400 && status < 500) return { status, message: CLIENT_ERRORS[status] ?? "请求无效" };
   // Passes once space is freed; the client may try again.
   if (isOutOfStorage(err)) return { status: 503, message: MESSAGE_OUT_OF_STORAGE };
+  // A proxy may try another process, and the app says the service is away rather than broken.
+  if (onPostgres && isDatabaseAway(err)) return { status: 503, message: MESSAGE_DATABASE_AWAY };
   return { status: 500, message: MESSAGE_SERVER_ERROR };
 }
 
@@ -93,8 +100,9 @@ export async function buildApp({ db, mailer, clock, config, push }: Context): Pr
     }
   });
 
+  const onPostgres = isPostgres(db);
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
-    const { status, message } = failure(err);
+    const { status, message } = failure(err, onPostgres);
     if (status >= 500) req.log.error({ err }, "request failed");
     return reply.code(status).send({ message });
   });
