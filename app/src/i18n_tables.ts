@@ -436,6 +436,7 @@ export const enRows: ReadonlyArray<readonly [string, string]> = [
   ["服务器开小差了，请稍后再试", "The server hit a snag, please try again later"],
   ["服务器存储空间不足，请稍后再试", "The server is out of storage, please try again later"],
   ["数据库暂时无法访问，请稍后再试", "The database cannot be reached right now, please try again later"],
+  ["请求地址太长", "The request's address is too long"],
   // The service's refusals on the skin kept with the account.
   [
     "主题只能是 nostalgia、youth、business 或 custom",

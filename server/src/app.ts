@@ -1,5 +1,5 @@
 import rateLimit from "@fastify/rate-limit";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import { sql } from "kysely";
 import { albumRoutes } from "./album/routes.js";
 import { addCallerHook } from "./auth/caller.js";
@@ -31,7 +31,7 @@ import { stylesRoutes } from "./styles/routes.js";
 import { usersRoutes } from "./users/routes.js";
 import { registerCompression } from "./web/compress.js";
 import { RequestLines } from "./web/request_log.js";
-import { addSecurityHeaders } from "./web/security_headers.js";
+import { addSecurityHeaders, securityHeaders } from "./web/security_headers.js";
 import { registerStatic } from "./web/static.js";
 
 const CLIENT_ERRORS: Record<number, string> = {
@@ -43,6 +43,7 @@ const CLIENT_ERRORS: Record<number, string> = {
   408: "请求超时，请稍后再试",
   413: "请求太大",
   415: "请求内容必须是 JSON",
+  414: "请求地址太长",
   429: "请求太频繁，请稍后再试",
 };
 
@@ -61,6 +62,8 @@ function failure(err: FastifyError | HttpError, onPostgres: boolean): { status: 
 }
 
 export async function buildApp({ db, mailer, clock, config, push }: Context): Promise<FastifyInstance> {
+  const headers = securityHeaders(config.appDir);
+  const onPostgres = isPostgres(db);
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -76,6 +79,14 @@ export async function buildApp({ db, mailer, clock, config, push }: Context): Pr
     connectionTimeout: config.requestTimeoutMs * 2,
     return503OnClosing: true,
     logController: new RequestLines(),
+    // Refused by the router before any hook runs (a broken %-escape, a path part over
+    // maxParamLength): the same shape and headers as every other refusal, never the path echoed.
+    frameworkErrors: (err, _req, res) => {
+      const { status, message } = failure(err, onPostgres);
+      const reply = res as FastifyReply;
+      reply.headers(headers).header("cache-control", "no-store");
+      return reply.code(status).send({ message });
+    },
   });
   const metrics = config.metricsToken
     ? createMetrics(db, (err) => app.log.warn({ err }, "metrics: the notice counts could not be read"))
@@ -100,7 +111,6 @@ export async function buildApp({ db, mailer, clock, config, push }: Context): Pr
     }
   });
 
-  const onPostgres = isPostgres(db);
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     const { status, message } = failure(err, onPostgres);
     if (status >= 500) req.log.error({ err }, "request failed");
@@ -109,7 +119,7 @@ export async function buildApp({ db, mailer, clock, config, push }: Context): Pr
   // Before any route: the plugin hooks into each route as it is added.
   await registerCompression(app);
 
-  addSecurityHeaders(app, config.appDir);
+  addSecurityHeaders(app, headers);
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => new HttpError(429, CLIENT_ERRORS[429]),
