@@ -437,6 +437,9 @@ export const enRows: ReadonlyArray<readonly [string, string]> = [
   ["服务器存储空间不足，请稍后再试", "The server is out of storage, please try again later"],
   ["数据库暂时无法访问，请稍后再试", "The database cannot be reached right now, please try again later"],
   ["请求地址太长", "The request's address is too long"],
+  ["举报太频繁，请稍后再试", "You are reporting too often, please try again later"],
+  ["正在导出，请稍候", "Your export is under way, please wait"],
+  ["现在导出的人太多，请稍后再试", "Too many exports are running right now, please try again later"],
   // The service's refusals on the skin kept with the account.
   [
     "主题只能是 nostalgia、youth、business 或 custom",

@@ -114,6 +114,7 @@ export async function buildApp({ db, mailer, clock, config, push }: Context): Pr
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     const { status, message } = failure(err, onPostgres);
     if (status >= 500) req.log.error({ err }, "request failed");
+    if (err instanceof HttpError && err.headers) reply.headers(err.headers);
     return reply.code(status).send({ message });
   });
   // Before any route: the plugin hooks into each route as it is added.

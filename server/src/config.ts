@@ -60,6 +60,8 @@ export interface Config {
   pushAllowHttp: boolean;
   /** `GET /metrics` answers only `Authorization: Bearer <this>`; unset: there are no metrics. */
   metricsToken: string | undefined;
+  /** Exports one process runs at once; more are refused with 503 until one ends. */
+  exportConcurrency: number;
   /** Password hashes computed at once, each holding 128 MiB while it runs. */
   hashConcurrency: number;
 }
@@ -330,5 +332,6 @@ export function loadConfig(given: Env = process.env): Config {
     pushAllowHttp: bool(env, "PUSH_ALLOW_HTTP", false),
     metricsToken: metricsToken(env),
     hashConcurrency: int(env, "HASH_CONCURRENCY", defaultHashConcurrency(), 1, 256),
+    exportConcurrency: int(env, "EXPORT_CONCURRENCY", 2, 1, 1000),
   };
 }

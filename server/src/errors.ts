@@ -3,6 +3,8 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Sent with the answer, such as a Retry-After. */
+    readonly headers?: Record<string, string>,
   ) {
     super(message);
     this.name = "HttpError";
