@@ -14,7 +14,7 @@ import { DAY, Seeder } from "./lib/seed.js";
 const READERS = 3;
 const LETTERS = 1500;
 const BODY_CHARS = 20_000;
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 /** As many as the other service benchmarks use. */
 const CONNECTIONS = 10;
 
