@@ -413,6 +413,7 @@ export const enRows: ReadonlyArray<readonly [string, string]> = [
     "A blocked pen pal's letters are withheld, and neither of you sees the other's note on the Square. Unblock them and the withheld letters come back to your mailbox.",
   ],
   ["还没有拉黑任何人", "You have not blocked anyone"],
+  ["一位笔友", "A penpal"],
   ["解除", "Unblock"],
   ["已解除拉黑", "Unblocked"],
   ["举报记录", "Reports"],
