@@ -13,8 +13,9 @@ import type { UserRow } from "../users/users.js";
 // A whole history is read a page at a time and written out as it is read, so an export costs
 // the memory of one page whatever the number of letters, and a reader who goes away stops it
 // before the next page. Each page is found on the two mailbox indexes alone (sent, received),
-// then only its own letters are read whole: letters are long, and a page that had to sort the
-// whole history would read every one of them again for each page.
+// then only its own letters are read whole. Letters are long (up to 20,000 characters) and a
+// page is read in one go, holding the event loop, so pages are small: ten long letters take
+// about 2 ms on SQLite, where 200 took tens of milliseconds.
 const PAGE = 10;
 
 type ExportRow = Selectable<LetterTable> & { sender_nickname: string; recipient_nickname: string };
