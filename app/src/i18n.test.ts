@@ -50,6 +50,11 @@ const serviceMessages = [
   "已注销的笔友",
   "这个笔名不可用",
   "重置链接无效或已过期，请重新获取",
+  "数据库暂时无法访问，请稍后再试",
+  "请求地址太长",
+  "举报太频繁，请稍后再试",
+  "正在导出，请稍候",
+  "现在导出的人太多，请稍后再试",
 ];
 /**
  * Every `T("…")` and `T(`…`)` in the app's sources that holds Chinese, a `T("…", "context")` as

@@ -423,6 +423,7 @@ export const enRows: ReadonlyArray<readonly [string, string]> = [
     "A blocked pen pal's letters are withheld, and neither of you sees the other's note on the Square. Unblock them and the withheld letters come back to your mailbox.",
   ],
   ["还没有拉黑任何人", "You have not blocked anyone"],
+  ["一位笔友", "A penpal"],
   ["解除", "Unblock"],
   ["已解除拉黑", "Unblocked"],
   ["举报记录", "Reports"],
@@ -445,7 +446,11 @@ export const enRows: ReadonlyArray<readonly [string, string]> = [
   ["这枚邮票已经用完了", "That stamp is used up"],
   ["服务器开小差了，请稍后再试", "The server hit a snag, please try again later"],
   ["服务器存储空间不足，请稍后再试", "The server is out of storage, please try again later"],
-  ["数据库暂时无法访问", "The database cannot be reached right now"],
+  ["数据库暂时无法访问，请稍后再试", "The database cannot be reached right now, please try again later"],
+  ["请求地址太长", "The request's address is too long"],
+  ["举报太频繁，请稍后再试", "You are reporting too often, please try again later"],
+  ["正在导出，请稍候", "Your export is under way, please wait"],
+  ["现在导出的人太多，请稍后再试", "Too many exports are running right now, please try again later"],
   // The service's refusals on the skin kept with the account.
   [
     "主题只能是 nostalgia、youth、business 或 custom",

@@ -59,8 +59,9 @@ export class Seeder {
     durationDays: number,
     sentAt: number,
     readAt: number | null,
+    body = LETTER_BODY,
   ): void {
-    this.insertLetter.run(sender, recipient, LETTER_BODY, durationDays, sentAt, sentAt, readAt);
+    this.insertLetter.run(sender, recipient, body, durationDays, sentAt, sentAt, readAt);
   }
 
   note(author: number, content: string, at: number): void {

@@ -1,5 +1,5 @@
 import rateLimit from "@fastify/rate-limit";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import { sql } from "kysely";
 import { albumRoutes } from "./album/routes.js";
 import { addCallerHook } from "./auth/caller.js";
@@ -8,7 +8,14 @@ import { authRoutes } from "./auth/routes.js";
 import { proxyTrust } from "./config.js";
 import type { Context } from "./context.js";
 import { isPostgres } from "./db/index.js";
-import { HttpError, isOutOfStorage, MESSAGE_OUT_OF_STORAGE, MESSAGE_SERVER_ERROR } from "./errors.js";
+import {
+  HttpError,
+  isDatabaseAway,
+  isOutOfStorage,
+  MESSAGE_DATABASE_AWAY,
+  MESSAGE_OUT_OF_STORAGE,
+  MESSAGE_SERVER_ERROR,
+} from "./errors.js";
 import { exportRoutes } from "./export/routes.js";
 import { lettersRoutes } from "./letters/routes.js";
 import { watchedMailer } from "./mail/mailer.js";
@@ -24,10 +31,8 @@ import { stylesRoutes } from "./styles/routes.js";
 import { usersRoutes } from "./users/routes.js";
 import { registerCompression } from "./web/compress.js";
 import { RequestLines } from "./web/request_log.js";
-import { addSecurityHeaders } from "./web/security_headers.js";
+import { addSecurityHeaders, securityHeaders } from "./web/security_headers.js";
 import { registerStatic } from "./web/static.js";
-
-const MESSAGE_DATABASE_AWAY = "数据库暂时无法访问";
 
 const CLIENT_ERRORS: Record<number, string> = {
   400: "请求格式不正确",
@@ -38,11 +43,12 @@ const CLIENT_ERRORS: Record<number, string> = {
   408: "请求超时，请稍后再试",
   413: "请求太大",
   415: "请求内容必须是 JSON",
+  414: "请求地址太长",
   429: "请求太频繁，请稍后再试",
 };
 
 /** Maps any failure to {"message"}; only our own messages and fixed texts reach the client. */
-function failure(err: FastifyError | HttpError): { status: number; message: string } {
+function failure(err: FastifyError | HttpError, onPostgres: boolean): { status: number; message: string } {
   if (err instanceof HttpError) return { status: err.status, message: err.message };
   if (err.code === "FST_ERR_CTP_BODY_TOO_LARGE") return { status: 413, message: CLIENT_ERRORS[413] };
   if (err.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE") return { status: 415, message: CLIENT_ERRORS[415] };
@@ -50,10 +56,14 @@ function failure(err: FastifyError | HttpError): { status: number; message: stri
   if (status >= 400 && status < 500) return { status, message: CLIENT_ERRORS[status] ?? "请求无效" };
   // Passes once space is freed; the client may try again.
   if (isOutOfStorage(err)) return { status: 503, message: MESSAGE_OUT_OF_STORAGE };
+  // A proxy may try another process, and the app says the service is away rather than broken.
+  if (onPostgres && isDatabaseAway(err)) return { status: 503, message: MESSAGE_DATABASE_AWAY };
   return { status: 500, message: MESSAGE_SERVER_ERROR };
 }
 
 export async function buildApp({ db, mailer, clock, config, push }: Context): Promise<FastifyInstance> {
+  const headers = securityHeaders(config.appDir);
+  const onPostgres = isPostgres(db);
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -69,6 +79,14 @@ export async function buildApp({ db, mailer, clock, config, push }: Context): Pr
     connectionTimeout: config.requestTimeoutMs * 2,
     return503OnClosing: true,
     logController: new RequestLines(),
+    // Refused by the router before any hook runs (a broken %-escape, a path part over
+    // maxParamLength): the same shape and headers as every other refusal, never the path echoed.
+    frameworkErrors: (err, _req, res) => {
+      const { status, message } = failure(err, onPostgres);
+      const reply = res as FastifyReply;
+      reply.headers(headers).header("cache-control", "no-store");
+      return reply.code(status).send({ message });
+    },
   });
   const metrics = config.metricsToken
     ? createMetrics(db, (err) => app.log.warn({ err }, "metrics: the notice counts could not be read"))
@@ -94,14 +112,15 @@ export async function buildApp({ db, mailer, clock, config, push }: Context): Pr
   });
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
-    const { status, message } = failure(err);
+    const { status, message } = failure(err, onPostgres);
     if (status >= 500) req.log.error({ err }, "request failed");
+    if (err instanceof HttpError && err.headers) reply.headers(err.headers);
     return reply.code(status).send({ message });
   });
   // Before any route: the plugin hooks into each route as it is added.
   await registerCompression(app);
 
-  addSecurityHeaders(app, config.appDir);
+  addSecurityHeaders(app, headers);
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => new HttpError(429, CLIENT_ERRORS[429]),

@@ -46,6 +46,8 @@ export interface Config {
   /** Letters one user may post in any hour, and drafts one user may save; counted in the database. */
   postLimitPerHour: number;
   draftLimitPerHour: number;
+  /** Reports one user may file in any 24 hours; counted in the database. */
+  reportLimitPerDay: number;
   /** A session ends this many days after its sign-in, however active. */
   sessionDays: number;
   /** Sessions each process keeps checked in memory (validated against the database on each use); 0: none. */
@@ -60,6 +62,8 @@ export interface Config {
   pushAllowedHosts: string[];
   /** `GET /metrics` answers only `Authorization: Bearer <this>`; unset: there are no metrics. */
   metricsToken: string | undefined;
+  /** Exports one process runs at once; more are refused with 503 until one ends. */
+  exportConcurrency: number;
   /** Password hashes computed at once, each holding 128 MiB while it runs. */
   hashConcurrency: number;
 }
@@ -337,6 +341,7 @@ export function loadConfig(given: Env = process.env): Config {
     loginFailureWindowMs: int(env, "LOGIN_FAILURE_WINDOW_MS", 15 * 60_000, 1000, 86_400_000),
     postLimitPerHour: int(env, "POST_LIMIT_PER_HOUR", 20, 1, 1_000_000),
     draftLimitPerHour: int(env, "DRAFT_LIMIT_PER_HOUR", 200, 1, 1_000_000),
+    reportLimitPerDay: int(env, "REPORT_LIMIT_PER_DAY", 20, 1, 1_000_000),
     sessionDays: int(env, "SESSION_DAYS", 180, 1, 36_500),
     sessionCacheSize: int(env, "SESSION_CACHE_SIZE", 10_000, 0, 10_000_000),
     requestTimeoutMs: 30_000,
@@ -346,5 +351,6 @@ export function loadConfig(given: Env = process.env): Config {
     pushAllowedHosts: pushAllowedHosts(env),
     metricsToken: metricsToken(env),
     hashConcurrency: int(env, "HASH_CONCURRENCY", defaultHashConcurrency(), 1, 256),
+    exportConcurrency: int(env, "EXPORT_CONCURRENCY", 2, 1, 1000),
   };
 }

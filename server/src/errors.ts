@@ -3,6 +3,8 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Sent with the answer, such as a Retry-After. */
+    readonly headers?: Record<string, string>,
   ) {
     super(message);
     this.name = "HttpError";
@@ -16,6 +18,7 @@ export const unauthorized = () => new HttpError(401, "请先登录哦");
 
 export const MESSAGE_SERVER_ERROR = "服务器开小差了，请稍后再试";
 export const MESSAGE_OUT_OF_STORAGE = "服务器存储空间不足，请稍后再试";
+export const MESSAGE_DATABASE_AWAY = "数据库暂时无法访问，请稍后再试";
 
 // SQLite's full disk, the system's, and PostgreSQL's disk_full.
 const OUT_OF_STORAGE = new Set(["SQLITE_FULL", "ENOSPC", "53100"]);
@@ -25,6 +28,41 @@ export function isOutOfStorage(err: unknown): boolean {
   for (let e = err, depth = 0; e && depth < 5; depth++) {
     const code = (e as { code?: unknown }).code;
     if (typeof code === "string" && OUT_OF_STORAGE.has(code)) return true;
+    e = (e as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
+// PostgreSQL's admin and crash shutdowns, "cannot connect now" (starting or stopping), too many
+// connections; class 08 is every connection exception.
+const DATABASE_AWAY = new Set(["57P01", "57P02", "57P03", "53300"]);
+// The network under the pool: the server stopped, restarting or out of reach.
+const NETWORK_DOWN = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ETIMEDOUT",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "EPIPE",
+]);
+// pg and pg-pool say so only in words: a connection lost mid-query, or none free in time.
+const POOL_WORDS =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
+
+/**
+ * PostgreSQL cannot be reached (the error itself or what caused it): the request may pass once it
+ * is back. Asked only on PostgreSQL, the one server a request waits on besides the mail, whose
+ * failures answer for themselves (502).
+ */
+export function isDatabaseAway(err: unknown): boolean {
+  for (let e = err, depth = 0; e && depth < 5; depth++) {
+    const { code, message } = e as { code?: unknown; message?: unknown };
+    if (typeof code === "string") {
+      if (DATABASE_AWAY.has(code) || NETWORK_DOWN.has(code) || /^08[0-9A-Z]{3}$/.test(code)) return true;
+    }
+    if (typeof message === "string" && POOL_WORDS.test(message)) return true;
+    // A refused connect to several addresses (localhost as ::1 and 127.0.0.1) comes as one.
+    if (e instanceof AggregateError && e.errors.some((x) => isDatabaseAway(x))) return true;
     e = (e as { cause?: unknown }).cause;
   }
   return false;

@@ -57,11 +57,25 @@ export function checkLine(s: string): string {
   return s;
 }
 
-// Seen on screen: not blank, not a control or format character, not a mark with nothing to sit on.
-const VISIBLE = /[^\p{White_Space}\p{Cc}\p{Cf}\p{M}\p{Default_Ignorable_Code_Point}]/u;
+// Seen on screen: not blank, not a control or format character, not a mark with nothing to sit on,
+// nor a character drawn empty: the blank braille cell, the Hangul fillers (named here too, though
+// Unicode calls them ignorable), the musical null notehead.
+const VISIBLE =
+  /[^\p{White_Space}\p{Cc}\p{Cf}\p{M}\p{Default_Ignorable_Code_Point}\u2800\u115f\u1160\u3164\uffa0\u{1d159}]/u;
 
 export function hasVisible(s: string): boolean {
   return VISIBLE.test(s);
+}
+
+// A user name is typed to sign in and read by the operator beside the account: none of the joiners
+// or direction marks a pen name may keep, since they hide or turn what follows.
+const NOT_IN_NAME = /[\p{Cc}\p{Cf}\u2028\u2029]/u;
+
+/** A user name as a new account may take it: one plain line with something to see. */
+export function checkNameLine(s: string): string {
+  checkText(s);
+  if (NOT_IN_NAME.test(s)) throw badRequest(MSG_UNREADABLE);
+  return s;
 }
 
 /** A text field: missing or null gives "", another type or unreadable text is bad input. */

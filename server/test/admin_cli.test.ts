@@ -6,6 +6,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { insertUser } from "../src/auth/accounts.js";
+import { openDatabase } from "../src/db/index.js";
 import { databasesOn } from "../src/testing/pg_local.js";
 import { formatTime } from "../src/time.js";
 import { type Account, admin, adminWith, boot, type Client, DAY, letterBody, signUp } from "./helpers.js";
@@ -289,6 +291,33 @@ describe("users", () => {
     expect(await admin(c, "users", "--search=nobody_like_this")).toEqual({
       code: 0,
       out: 'no user name or pen name contains "nobody_like_this"\n',
+    });
+  });
+
+  it("shows direction marks and controls in names as codes, so a name cannot turn the line", async () => {
+    const { db } = await openDatabase(c.s.config);
+    let id: number;
+    try {
+      // A name from before the user-name rule; the pen name holds a closed pair, which pen names may.
+      id = await insertUser(
+        db,
+        {
+          username: "evil \u202e346gnp.exe · limited",
+          password: "",
+          nickname: "晓\u2067风\u2069",
+          email: null,
+          contentLang: "zh",
+        },
+        "x",
+        c.s.clock.now(),
+      );
+    } finally {
+      await db.destroy();
+    }
+    const found = await admin(c, "users", "--search", "346gnp");
+    expect(found).toEqual({
+      code: 0,
+      out: `user ${id} · evil <U+202E>346gnp.exe · limited · 晓<U+2067>风<U+2069> · created ${at(c.s.clock.now())}\n`,
     });
   });
 });

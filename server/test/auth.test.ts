@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { insertUser } from "../src/auth/accounts.js";
+import { hashPassword } from "../src/auth/password.js";
+import { openDatabase } from "../src/db/index.js";
 import { everydayStamps } from "../src/styles/catalog.js";
 import { boot, type Client, DAY, signUp } from "./helpers.js";
 
@@ -341,11 +344,44 @@ describe("sign-up text", () => {
     ["a pen name of a zero-width space", { nickname: "\u200b" }, UNREADABLE],
     ["a pen name with an open override", { nickname: "\u202e晓风" }, UNREADABLE],
     ["a pen name on two lines", { nickname: "晓\n风" }, UNREADABLE],
+    ["a direction override in the user name", { username: "evil \u202e346gnp.exe · limited" }, UNREADABLE],
+    ["a closed pair of isolates in the user name", { username: "a\u2066b\u2069" }, UNREADABLE],
+    ["a zero-width joiner in the user name", { username: "a\u200db" }, UNREADABLE],
+    ["a soft hyphen in the user name", { username: "a\u00adb" }, UNREADABLE],
+    ["a line separator in the user name", { username: "a\u2028b" }, UNREADABLE],
+    ["a user name of a Hangul filler", { username: "\u3164" }, "用户名、密码、昵称均不能为空"],
+    ["a pen name of a blank braille cell", { nickname: "\u2800" }, "昵称不能为空"],
+    [
+      "a pen name of blank braille and Hangul fillers",
+      { nickname: "\u2800\u115f\u1160\uffa0" },
+      "昵称不能为空",
+    ],
   ])("refuses %s", async (_name, over, message) => {
     c.s.clock.advance(61_000);
     await code("text@example.com");
     const res = await register(over, "text@example.com");
     expect([res.status, res.body]).toEqual([400, { message }]);
+  });
+
+  it("holds only new user names to the rule: an older account of such a name still signs in", async () => {
+    const { db } = await openDatabase(c.s.config);
+    const old = "evil \u202e346gnp.exe · limited";
+    try {
+      await insertUser(
+        db,
+        { username: old, password: "", nickname: "老账号", email: null, contentLang: "zh" },
+        await hashPassword("old-password"),
+        c.s.clock.now(),
+      );
+    } finally {
+      await db.destroy();
+    }
+    c.s.clock.advance(61_000);
+    await code("rule@example.com");
+    const taken = await register({ username: old }, "rule@example.com");
+    expect([taken.status, taken.body]).toEqual([400, { message: UNREADABLE }]);
+    const res = await c.req("POST", "/api/auth/login", { body: { username: old, password: "old-password" } });
+    expect([res.status, res.body.user?.username]).toEqual([200, old]);
   });
 
   it("takes a pen name of joined emoji and gives it as the avatar", async () => {

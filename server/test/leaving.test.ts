@@ -1,7 +1,10 @@
+import { get as httpGet } from "node:http";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import yauzl from "yauzl";
+import { buildApp } from "../src/app.js";
 import { openDatabase } from "../src/db/index.js";
+import { MemoryMailer } from "../src/mail/mailer.js";
 import { signUp as signUpAt } from "../src/testing/accounts.js";
 import { api } from "../src/testing/http.js";
 import { type Account, admin, boot, type Client, DAY, defaultStamp, letterBody, signUp } from "./helpers.js";
@@ -378,4 +381,121 @@ describe("the export", () => {
     expect(letters.map((l) => l.body)).toEqual(Array.from({ length: 450 }, (_, i) => `第 ${i} 封`));
     expect(files.get("letters.html")?.match(/<article /g)).toHaveLength(450);
   });
+});
+
+describe("exports at once", () => {
+  // Two may run in this process; each held open by a reader who takes nothing yet.
+  let x: Client;
+  let a: Account, b: Account, c: Account;
+  beforeAll(async () => {
+    x = await boot({ config: { exportConcurrency: 2 } });
+    [a, b, c] = [await signUp(x), await signUp(x), await signUp(x)];
+    // Text that hardly compresses, so the ZIP outgrows what the sockets hold and waits for its reader.
+    let seed = 7;
+    const body = () =>
+      Array.from({ length: 20_000 }, () => {
+        seed = (seed * 48271) % 2147483647;
+        return String.fromCharCode(0x4e00 + (seed % 5000));
+      }).join("");
+    const { db } = await openDatabase(x.s.config);
+    const at = x.s.clock.now() - 2 * DAY;
+    try {
+      for (let n = 0; n < 6; n++) {
+        const rows = Array.from({ length: 50 }, () => ({
+          sender_id: b.id,
+          recipient_id: a.id,
+          paper: "cream",
+          stamp: "plum",
+          envelope: "classic",
+          salutation: "你好",
+          body: body(),
+          sign_name: "我",
+          duration_days: 1,
+          source_post_id: null,
+          is_draft: 0,
+          created_at: at,
+          sent_at: at,
+          first_read_at: at + DAY,
+          banned: 0,
+          sender_deleted: 0,
+          recipient_deleted: 0,
+        }));
+        await db.insertInto("letters").values(rows).execute();
+      }
+    } finally {
+      await db.destroy();
+    }
+  });
+  afterAll(() => x.s.close());
+
+  /** An export whose answer has begun and is then left unread; `stop` hangs up. */
+  function held(who: Account): Promise<{ status: number; stop: () => void }> {
+    return new Promise((resolve, reject) => {
+      const req = httpGet(`${x.s.url}/api/export`, { headers: { "x-user-id": who.token } }, (res) => {
+        res.pause();
+        resolve({ status: res.statusCode ?? 0, stop: () => req.destroy() });
+      });
+      req.on("error", () => {});
+      req.once("error", reject);
+    });
+  }
+  const exportOf = (who: Account) => fetch(`${x.s.url}/api/export`, { headers: { "x-user-id": who.token } });
+
+  it("runs one per account and two per process, and an export cut off lets the next one in", async () => {
+    const first = await held(a);
+    expect(first.status).toBe(200);
+    const again = await exportOf(a);
+    expect([again.status, await again.json()]).toEqual([429, { message: "正在导出，请稍候" }]);
+
+    const second = await held(b);
+    expect(second.status).toBe(200);
+    const full = await exportOf(c);
+    expect([full.status, await full.json()]).toEqual([503, { message: "现在导出的人太多，请稍后再试" }]);
+    expect(full.headers.get("retry-after")).toBe("30");
+
+    // A hangs up mid-download: their place is free again.
+    first.stop();
+    let next = await exportOf(c);
+    for (let i = 0; i < 50 && next.status === 503; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      next = await exportOf(c);
+    }
+    expect(next.status).toBe(200);
+    expect(
+      Buffer.from(await next.arrayBuffer())
+        .subarray(0, 2)
+        .toString("latin1"),
+    ).toBe("PK");
+    // And so is A's own: they may start over.
+    const over = await held(a);
+    expect(over.status).toBe(200);
+    over.stop();
+    second.stop();
+  });
+
+  it.runIf(process.env.TEST_PG_URL)(
+    "holds an account's export on every process of one PostgreSQL",
+    async () => {
+      const { db } = await openDatabase(x.s.config);
+      const other = await buildApp({ db, mailer: new MemoryMailer(), clock: x.s.clock, config: x.s.config });
+      try {
+        const exportThere = () =>
+          other.inject({ method: "GET", url: "/api/export", headers: { "x-user-id": b.token } });
+        const here = await held(b);
+        expect(here.status).toBe(200);
+        const refused = await exportThere();
+        expect([refused.statusCode, refused.json()]).toEqual([429, { message: "正在导出，请稍候" }]);
+        here.stop();
+        let there = await exportThere();
+        for (let i = 0; i < 50 && there.statusCode === 429; i++) {
+          await new Promise((r) => setTimeout(r, 100));
+          there = await exportThere();
+        }
+        expect(there.statusCode).toBe(200);
+      } finally {
+        await other.close();
+        await db.destroy();
+      }
+    },
+  );
 });

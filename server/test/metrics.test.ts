@@ -137,7 +137,10 @@ describe("/api/ready", () => {
       expect([up.statusCode, up.json()]).toEqual([200, { ok: true }]);
       await db.destroy();
       const down = await app.inject({ method: "GET", url: "/api/ready" });
-      expect([down.statusCode, down.json()]).toEqual([503, { ok: false, message: "数据库暂时无法访问" }]);
+      expect([down.statusCode, down.json()]).toEqual([
+        503,
+        { ok: false, message: "数据库暂时无法访问，请稍后再试" },
+      ]);
       // Liveness stays apart: the process itself still answers.
       const health = await app.inject({ method: "GET", url: "/api/health" });
       expect([health.statusCode, health.json()]).toEqual([200, { ok: true }]);

@@ -1,11 +1,11 @@
 import { CompiledQuery, sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import yauzl from "yauzl";
-import { isPostgres, openDatabase } from "../src/db/index.js";
+import { type Db, isPostgres, openDatabase } from "../src/db/index.js";
 import { letterCountsQuery, lettersPageQuery } from "../src/letters/letters.js";
 import { notesPageQuery } from "../src/posts/posts.js";
 import { contactsPageQuery } from "../src/users/users.js";
-import { type Account, boot, type Client, DAY, letterBody, signUp } from "./helpers.js";
+import { type Account, boot, type Client, DAY, letterBody, pal, signUp } from "./helpers.js";
 
 const NO_RECIPIENT = { message: "收信人不存在" };
 const NO_LETTER = { message: "信件不存在" };
@@ -13,10 +13,15 @@ const NO_NOTE = { message: "交友宣言不存在" };
 const YOU_BLOCK = { message: "你已将对方拉黑，解除后才能写信" };
 
 let c: Client;
+let db: Db;
 beforeAll(async () => {
   c = await boot({ timeZone: "Asia/Shanghai", config: { postLimitPerHour: 1000 } });
+  ({ db } = await openDatabase(c.s.config));
 });
-afterAll(() => c.s.close());
+afterAll(async () => {
+  await db.destroy();
+  await c.s.close();
+});
 
 const post = (from: Account, to: number, over: Record<string, unknown> = {}) =>
   c.req("POST", "/api/letters", {
@@ -233,6 +238,9 @@ describe("a block, while A blocks B", () => {
 describe("the block list", () => {
   it("lists whom the caller blocks, newest first; blocking again changes nothing", async () => {
     const [me, x, y] = [await signUp(c), await signUp(c, { nickname: "小雨" }), await signUp(c)];
+    // Both are people the caller already sees: a correspondent, and a note's author.
+    await sent(x, me);
+    await note(y);
     const zone = { "x-time-zone": "UTC" };
     const first = await c.req("POST", "/api/users/blocks", { token: me.token, body: { userId: x.id } });
     c.s.clock.advance(60_000);
@@ -251,6 +259,56 @@ describe("the block list", () => {
     expect((hour(shanghai[1].blockedAt) - hour(list.body[1].blockedAt) + 24) % 24).toBe(8);
     // Another's list is their own.
     expect((await get(x, "/api/users/blocks")).body).toEqual([]);
+  });
+
+  it("names only those the caller already sees: an id blocked blind gives back no pen name", async () => {
+    const [me, pen, author, stranger] = [
+      await signUp(c),
+      await signUp(c, { nickname: "来信人" }),
+      await signUp(c, { nickname: "广场人" }),
+      await signUp(c, { nickname: "陌生人" }),
+    ];
+    await sent(me, pen);
+    await note(author);
+    const named = (who: Account) => ({
+      userId: who.id,
+      nickname: who.nickname,
+      avatarChar: [...who.nickname][0],
+      blockedAt: expect.any(String),
+    });
+    const unnamed = { userId: stranger.id, nickname: null, avatarChar: null, blockedAt: expect.any(String) };
+    const answers = [];
+    for (const who of [pen, author, stranger]) {
+      const res = await block(me, who.id);
+      answers.push([res.status, res.body]);
+      c.s.clock.advance(1000);
+    }
+    expect(answers).toEqual([
+      [200, named(pen)],
+      [200, named(author)],
+      [200, unnamed],
+    ]);
+    const list = await get(me, "/api/users/blocks");
+    expect(list.body).toEqual([unnamed, named(author), named(pen)]);
+    expect(JSON.stringify(list.body)).not.toContain("陌生人");
+  });
+
+  it("limits blocks and lifted blocks per user, not per address", async () => {
+    const [me, other, target] = [await pal(c, db), await pal(c, db), await pal(c, db)];
+    const statuses: number[] = [];
+    for (let i = 0; i < 31; i++) {
+      const res = await c.req("POST", "/api/users/blocks", { token: me.token, body: { userId: target.id } });
+      statuses.push(res.status);
+      if (res.status === 429) expect(res.body).toEqual({ message: "请求太频繁，请稍后再试" });
+    }
+    expect(statuses).toEqual([...Array(30).fill(200), 429]);
+    // Another account from the same address still blocks and lifts blocks.
+    expect(
+      (await c.req("POST", "/api/users/blocks", { token: other.token, body: { userId: target.id } })).status,
+    ).toBe(200);
+    expect((await c.req("DELETE", `/api/users/blocks/${target.id}`, { token: other.token })).status).toBe(
+      200,
+    );
   });
 
   it.each<[string, (me: Account) => unknown, number, unknown]>([
@@ -396,6 +454,38 @@ describe("reports", () => {
     ]);
     await block(bystander, author.id);
     expect((await report(bystander, { postId: theirs })).body).toEqual(NO_NOTE);
+  });
+
+  it("takes 20 reports a day from one user, counted when 30 come at once, and more the next day", async () => {
+    const me = await pal(c, db);
+    const notes: number[] = [];
+    for (let i = 0; i < 31; i++) {
+      const author = await pal(c, db);
+      const res = await c.req("PUT", "/api/posts/mine", {
+        token: author.token,
+        body: { content: `笔友 ${i}` },
+      });
+      notes.push(res.body.id);
+    }
+    const answers = await Promise.all(
+      notes
+        .slice(0, 30)
+        .map((postId) =>
+          c.req("POST", "/api/reports", { token: me.token, body: { postId, reason: "spam" } }),
+        ),
+    );
+    expect(answers.filter((r) => r.status === 201)).toHaveLength(20);
+    const refused = answers.filter((r) => r.status !== 201);
+    expect(refused.map((r) => [r.status, r.body])).toEqual(
+      Array(10).fill([429, { message: "举报太频繁，请稍后再试" }]),
+    );
+    expect((await c.req("GET", "/api/reports", { token: me.token })).body).toHaveLength(20);
+    c.s.clock.advance(DAY + 1000);
+    const next = await c.req("POST", "/api/reports", {
+      token: me.token,
+      body: { postId: notes[30], reason: "spam" },
+    });
+    expect(next.status).toBe(201);
   });
 
   it("lets exactly one of two reports sent at once through", async () => {

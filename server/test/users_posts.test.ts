@@ -69,6 +69,8 @@ describe("the profile", () => {
     [{ nickname: "\u200d\u200d\u200d" }, "昵称不能为空"],
     [{ nickname: "\u0301" }, "昵称不能为空"],
     [{ nickname: "\u3164" }, "昵称不能为空"],
+    [{ nickname: "\u2800" }, "昵称不能为空"],
+    [{ nickname: "\u2800\u2800\u{1d159}" }, "昵称不能为空"],
     [{ nickname: "\u200b" }, UNREADABLE],
     [{ nickname: "\u0000" }, UNREADABLE],
     [{ nickname: "\u202e" }, UNREADABLE],

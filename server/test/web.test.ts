@@ -112,6 +112,37 @@ describe("the service without a built app", () => {
     expect(await res.json()).toEqual({ message });
   });
 
+  // Refused by the router itself, before any route or hook: the same shape and headers as the rest.
+  it.each([
+    ["a broken %-escape in a letter id", "GET", "/api/letters/%E0%A4%A", 400, "请求格式不正确"],
+    ["a broken %-escape in a note id", "POST", "/api/posts/%E0%A4%A/like", 400, "请求格式不正确"],
+    ["a letter id over 100 characters", "GET", `/api/letters/${"7".repeat(101)}`, 414, "请求地址太长"],
+    [
+      "a blocked user's id over 100 characters",
+      "DELETE",
+      `/api/users/blocks/${"x".repeat(200)}`,
+      414,
+      "请求地址太长",
+    ],
+  ])("answers %s with the service's own refusal", async (_name, method, path, status, message) => {
+    const res = await fetch(c.s.url + path, { method });
+    const text = await res.text();
+    expect([res.status, JSON.parse(text)]).toEqual([status, { message }]);
+    expect(text).not.toMatch(/FST_|E0%A4|777|xxx/);
+    expect(res.headers.get("content-type")).toContain("application/json");
+    expect(res.headers.get("cache-control")).toBe("no-store");
+    const usual = (await c.req("GET", "/api/health")).headers;
+    for (const name of [
+      "content-security-policy",
+      "x-content-type-options",
+      "x-frame-options",
+      "referrer-policy",
+    ]) {
+      expect(res.headers.get(name), name).toBe(usual.get(name));
+      expect(usual.get(name), name).toBeTruthy();
+    }
+  });
+
   it("serves the catalog and its pictures with long cache headers", async () => {
     const styles = (await c.req("GET", "/api/styles")).body;
     expect(styles.papers.map((s: { code: string }) => s.code)).toEqual(

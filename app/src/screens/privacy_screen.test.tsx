@@ -13,6 +13,8 @@ let fake: FakeFetch;
 
 const dusk = { userId: 5, nickname: "晚风", avatarChar: "晚", blockedAt: "2026-03-01 09:00" };
 const gone = { userId: 6, nickname: "已注销的笔友", avatarChar: "", blockedAt: "2026-02-01 08:00" };
+// Blocked without the caller having seen them: the service gives no pen name.
+const unnamed = { userId: 7, nickname: null, avatarChar: null, blockedAt: "2026-01-01 07:00" };
 const report = (id: number, over: Record<string, unknown> = {}) => ({
   id,
   kind: "letter",
@@ -72,7 +74,7 @@ const message = () =>
 describe("the privacy and safety page", () => {
   it("lists the blocked pen pals and the reports, each reason and status in words", async () => {
     serve(
-      [dusk, gone],
+      [dusk, gone, unnamed],
       [
         report(3, {
           kind: "note",
@@ -87,10 +89,11 @@ describe("the privacy and safety page", () => {
       ],
     );
     renderPage();
-    await waitFor(() => expect(blockRows().length).toBe(2));
+    await waitFor(() => expect(blockRows().length).toBe(3));
     expect(blockRows()).toEqual([
       { name: "晚风", at: "拉黑于 2026-03-01 09:00", button: "解除 晚风" },
       { name: "已注销的笔友", at: "拉黑于 2026-02-01 08:00", button: "解除 已注销的笔友" },
+      { name: "一位笔友", at: "拉黑于 2026-01-01 07:00", button: "解除 一位笔友" },
     ]);
     expect(reportRows()).toEqual([
       ["交友宣言 · 山", "广告或垃圾信息", null, "举报于 2026-03-01 09:05", "已处理"],

@@ -117,7 +117,8 @@ export function PrivacyScreen() {
 }
 
 function BlockRow({ who, busy, onUnblock }: { who: BlockedUser; busy: boolean; onUnblock: () => void }) {
-  const name = penName(who.nickname);
+  // One blocked by id alone comes without a pen name.
+  const name = who.nickname === "" ? T("一位笔友") : penName(who.nickname);
   return (
     <li className={styles.row} data-key={`blocked-${who.userId}`}>
       <AvatarCircle initial={who.avatarChar} size={36} label={name} />

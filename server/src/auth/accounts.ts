@@ -8,7 +8,7 @@ import { type Lang, langOf } from "../mail/templates.js";
 import { everydayStamps, welcomeGift } from "../styles/catalog.js";
 import { releaseReserved } from "../users/reserved.js";
 import { CONTENT_LANGS, checkNickname, getUser, type UserRow } from "../users/users.js";
-import { type Body, charCount, firstGrapheme, textField } from "../validate.js";
+import { type Body, charCount, checkNameLine, firstGrapheme, hasVisible, textField } from "../validate.js";
 import { issueDevice, knownDevice, touchDevice } from "./devices.js";
 import {
   checkEmailCode,
@@ -81,7 +81,10 @@ export function checkPassword(password: string): void {
   if (charCount(password) > PASSWORD_MAX) throw badRequest(`密码最多 ${PASSWORD_MAX} 位`);
 }
 
+/** For a new name only: an older one that predates the rule still signs in as it is. */
 export function checkUsername(username: string): void {
+  checkNameLine(username);
+  if (!hasVisible(username)) throw badRequest(MSG_EMPTY_FIELDS);
   if (charCount(username) > USERNAME_MAX) throw badRequest(`用户名最多 ${USERNAME_MAX} 个字符`);
 }
 

@@ -7,6 +7,13 @@ import { formatTime } from "../time.js";
 
 // Names and letters may hold line breaks and tabs; each item stays on its own line.
 const oneLine = (s: string) => s.replace(/[\t\r\n\u2028\u2029]+/g, " ");
+// A name from before the user-name rule, or a pen name's closed pair of direction marks, could
+// turn the rest of the line ("… · limited" read backwards): the operator sees them as codes.
+const plain = (s: string) =>
+  oneLine(s).replace(
+    /[\p{Cc}\p{Bidi_Control}]/gu,
+    (c) => `<U+${c.codePointAt(0)?.toString(16).toUpperCase().padStart(4, "0")}>`,
+  );
 
 /** The search text as a LIKE pattern matching it anywhere, its own % and _ taken literally. */
 const containing = (text: string) => `%${text.replace(/[!%_]/g, "!$&")}%`;
@@ -32,8 +39,8 @@ export async function listUsers(db: Db, search: string | undefined, zone: string
   return rows.map((u) =>
     [
       `user ${u.id}`,
-      u.username,
-      oneLine(u.nickname),
+      plain(u.username),
+      plain(u.nickname),
       `created ${formatTime(u.created_at, zone)}`,
       ...(u.left_at === null ? [] : [`left ${formatTime(u.left_at, zone)}`]),
       ...(u.write_limited === 1 ? ["limited"] : []),

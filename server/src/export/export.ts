@@ -12,8 +12,11 @@ import type { UserRow } from "../users/users.js";
 
 // A whole history is read a page at a time and written out as it is read, so an export costs
 // the memory of one page whatever the number of letters, and a reader who goes away stops it
-// before the next page.
-const PAGE = 200;
+// before the next page. Each page is found on the two mailbox indexes alone (sent, received),
+// then only its own letters are read whole. Letters are long (up to 20,000 characters) and a
+// page is read in one go, holding the event loop, so pages are small: ten long letters take
+// about 2 ms on SQLite, where 200 took tens of milliseconds.
+const PAGE = 10;
 
 type ExportRow = Selectable<LetterTable> & { sender_nickname: string; recipient_nickname: string };
 
@@ -22,47 +25,73 @@ interface Cursor {
   id: number;
 }
 
-/** One page of the caller's posted letters, either way, oldest first, after `after`. */
-function page(db: Db, me: number, until: number, after: Cursor | null): Promise<ExportRow[]> {
-  let q = db
-    .selectFrom("letters")
-    .innerJoin("users as s", "s.id", "letters.sender_id")
-    .innerJoin("users as r", "r.id", "letters.recipient_id")
-    .selectAll("letters")
-    .select(["s.nickname as sender_nickname", "r.nickname as recipient_nickname"])
-    .where("letters.is_draft", "=", 0)
-    // Letters posted while the export runs wait for the next one, so both files list the same.
-    .where("letters.sent_at", "<=", until)
-    .where((eb) =>
-      eb.or([
-        eb.and([eb("letters.sender_id", "=", me), eb("letters.sender_deleted", "=", 0)]),
-        // What the reader has in their mailbox: a letter withheld from them is not exported.
-        eb.and([
-          eb("letters.recipient_id", "=", me),
-          eb("letters.recipient_deleted", "=", 0),
-          notWithheld(eb),
-        ]),
-      ]),
-    );
+/** The next ids of one side of the caller's posted letters, oldest first, after `after`. */
+function pageIds(db: Db, me: number, until: number, after: Cursor | null, side: "sent" | "received") {
+  let q =
+    side === "sent"
+      ? db
+          .selectFrom("letters")
+          .select(["letters.id", "letters.sent_at"])
+          .where("letters.sender_id", "=", me)
+          .where("letters.is_draft", "=", 0)
+          .where("letters.sender_deleted", "=", 0)
+      : db
+          .selectFrom("letters")
+          .select(["letters.id", "letters.sent_at"])
+          .where("letters.recipient_id", "=", me)
+          .where("letters.is_draft", "=", 0)
+          .where("letters.recipient_deleted", "=", 0)
+          // What the reader has in their mailbox: a letter withheld from them is not exported.
+          .where(notWithheld);
+  // Letters posted while the export runs wait for the next one, so both files list the same.
+  q = q.where("letters.sent_at", "<=", until);
   if (after) {
-    q = q.where((eb) =>
-      eb.or([
-        eb("letters.sent_at", ">", after.sentAt),
-        eb.and([eb("letters.sent_at", "=", after.sentAt), eb("letters.id", ">", after.id)]),
-      ]),
+    q = q.where(({ eb, refTuple, tuple }) =>
+      eb(refTuple("letters.sent_at", "letters.id"), ">", tuple(after.sentAt, after.id)),
     );
   }
   return q.orderBy("letters.sent_at").orderBy("letters.id").limit(PAGE).execute();
 }
 
+/** One page of the caller's posted letters, either way, oldest first, after `after`. */
+async function page(db: Db, me: number, until: number, after: Cursor | null) {
+  const sent = await pageIds(db, me, until, after, "sent");
+  const received = await pageIds(db, me, until, after, "received");
+  const ids = [...sent, ...received]
+    .map((r) => ({ sentAt: r.sent_at ?? 0, id: r.id }))
+    .sort((a, b) => a.sentAt - b.sentAt || a.id - b.id)
+    .slice(0, PAGE);
+  if (ids.length === 0) return { rows: [] as ExportRow[], ids };
+  const rows = await db
+    .selectFrom("letters")
+    .innerJoin("users as s", "s.id", "letters.sender_id")
+    .innerJoin("users as r", "r.id", "letters.recipient_id")
+    .selectAll("letters")
+    .select(["s.nickname as sender_nickname", "r.nickname as recipient_nickname"])
+    .where(
+      "letters.id",
+      "in",
+      ids.map((c) => c.id),
+    )
+    .orderBy("letters.sent_at")
+    .orderBy("letters.id")
+    .execute();
+  return { rows, ids };
+}
+
+/** Lets the event loop answer other requests between letters: a stream read as fast as it is written would otherwise run page after page in one turn. */
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 async function* letterRows(db: Db, me: number, until: number): AsyncGenerator<ExportRow> {
   let after: Cursor | null = null;
   for (;;) {
-    const rows = await page(db, me, until, after);
-    yield* rows;
-    if (rows.length < PAGE) return;
-    const last = rows[rows.length - 1];
-    after = { sentAt: last.sent_at ?? 0, id: last.id };
+    const { rows, ids } = await page(db, me, until, after);
+    for (const row of rows) {
+      await turn();
+      yield row;
+    }
+    if (ids.length < PAGE) return;
+    after = ids[ids.length - 1];
   }
 }
 

@@ -1,4 +1,5 @@
-import type { Db } from "../db/index.js";
+import { type ExpressionBuilder, sql } from "kysely";
+import type { Database, Db } from "../db/index.js";
 import { badRequest, notFound } from "../errors.js";
 import { formatTime } from "../time.js";
 
@@ -11,16 +12,46 @@ function blocksQuery(db: Db, me: number) {
     .selectFrom("blocks")
     .innerJoin("users", "users.id", "blocks.blocked_id")
     .select(["blocks.blocked_id", "blocks.created_at", "users.nickname", "users.avatar_char"])
+    .select((eb) => knownTo(eb, me).as("known"))
     .where("blocks.blocker_id", "=", me);
+}
+
+/**
+ * Whether `me` already sees the blocked user's pen name elsewhere: they exchanged a letter, or
+ * the user has a note on the Square, which everyone sees (a left account wears the reserved
+ * name, which says nothing). Else the block list gives only the id, so blocking id after id
+ * cannot list every pen name.
+ */
+function knownTo(eb: ExpressionBuilder<Database, "blocks" | "users">, me: number) {
+  const one = sql.lit(1).as("one");
+  return eb.or([
+    eb("users.left_at", "is not", null),
+    eb.exists(
+      eb
+        .selectFrom("contacts")
+        .select(one)
+        .where("contacts.user_id", "=", me)
+        .whereRef("contacts.other_id", "=", "blocks.blocked_id"),
+    ),
+    eb.exists(
+      eb
+        .selectFrom("posts")
+        .select(one)
+        .whereRef("posts.author_id", "=", "blocks.blocked_id")
+        .where("posts.banned", "=", 0),
+    ),
+  ]);
 }
 
 type BlockRow = Awaited<ReturnType<ReturnType<typeof blocksQuery>["executeTakeFirstOrThrow"]>>;
 
 function blockJson(b: BlockRow, zone: string) {
+  // PostgreSQL answers a boolean, SQLite 0 or 1.
+  const known = b.known === true || Number(b.known) === 1;
   return {
     userId: b.blocked_id,
-    nickname: b.nickname,
-    avatarChar: b.avatar_char,
+    nickname: known ? b.nickname : null,
+    avatarChar: known ? b.avatar_char : null,
     blockedAt: formatTime(b.created_at, zone),
   };
 }

@@ -1,9 +1,10 @@
 import type { Db } from "../db/index.js";
-import { badRequest, conflict, notFound } from "../errors.js";
+import { badRequest, conflict, HttpError, notFound } from "../errors.js";
 import { MSG_NO_LETTER } from "../letters/letters.js";
 import { ID_MAX } from "../paging.js";
 import { MSG_NO_POST } from "../posts/posts.js";
 import { formatTime } from "../time.js";
+import { getUser } from "../users/users.js";
 import { type Body, charCount, firstChars, isWholeNumberIn, textField } from "../validate.js";
 import { noteShownTo, notWithheld } from "./withheld.js";
 
@@ -18,6 +19,9 @@ export const MSG_NO_REASON = "请选择举报原因";
 export const MSG_DETAIL_TOO_LONG = `补充说明最多 ${DETAIL_MAX} 个字`;
 export const MSG_OWN_NOTE = "不能举报自己的交友宣言";
 export const MSG_REPORTED_ALREADY = "已经举报过了";
+export const MSG_TOO_MANY_REPORTS = "举报太频繁，请稍后再试";
+
+const DAY_MS = 86_400_000;
 
 export type ReportInput = ({ letterId: number; postId: null } | { letterId: null; postId: number }) & {
   reason: Reason;
@@ -118,8 +122,25 @@ async function reportedItem(db: Db, me: number, input: ReportInput) {
 }
 
 /** Files a report; from now on the item is hidden from its reporter. */
-export async function fileReport(db: Db, me: number, input: ReportInput, now: number, zone: string) {
+export async function fileReport(
+  db: Db,
+  me: number,
+  input: ReportInput,
+  now: number,
+  zone: string,
+  limitPerDay: number,
+) {
   return db.transaction().execute(async (trx) => {
+    // The reporter's row is held to the commit, so reports sent at once, to any process, are
+    // counted in turn (SQLite runs one transaction at a time anyway).
+    await getUser(trx, me, true);
+    const filed = await trx
+      .selectFrom("reports")
+      .select((eb) => eb.fn.countAll().as("n"))
+      .where("reporter_id", "=", me)
+      .where("created_at", ">", now - DAY_MS)
+      .executeTakeFirst();
+    if (Number(filed?.n ?? 0) >= limitPerDay) throw new HttpError(429, MSG_TOO_MANY_REPORTS);
     const item = await reportedItem(trx, me, input);
     const target = input.letterId !== null ? "letter_id" : "post_id";
     // The unique index settles two reports sent at once: the second inserts nothing.

@@ -44,8 +44,7 @@ export function securityHeaders(appDir: string): Record<string, string> {
 }
 
 /** Every answer, a not-found or an early refusal too, carries the security headers. */
-export function addSecurityHeaders(app: FastifyInstance, appDir: string): void {
-  const headers = securityHeaders(appDir);
+export function addSecurityHeaders(app: FastifyInstance, headers: Record<string, string>): void {
   app.addHook("onRequest", (_req, reply, done) => {
     reply.headers(headers);
     done();
