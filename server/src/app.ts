@@ -113,7 +113,8 @@ export async function buildApp({ db, mailer, clock, config, push }: Context): Pr
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     const { status, message } = failure(err, onPostgres);
-    if (status >= 500) req.log.error({ err }, "request failed");
+    // A refusal of our own (a full export queue, a mail server away) is an answer, not a fault.
+    if (status >= 500 && !(err instanceof HttpError)) req.log.error({ err }, "request failed");
     if (err instanceof HttpError && err.headers) reply.headers(err.headers);
     return reply.code(status).send({ message });
   });

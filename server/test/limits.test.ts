@@ -94,7 +94,9 @@ describe.runIf(pgUrl)("a per-address limit in PostgreSQL", () => {
     const c = await boot({ config: { authRateLimit: 2 } });
     const db = new pg.Client({ connectionString: c.s.config.databaseUrl });
     await db.connect();
-    const rows = async () => Number((await db.query("select count(*) as n from rate_limits")).rows[0].n);
+    // The route windows only: the table also holds the daily sweep's turn.
+    const rows = async () =>
+      Number((await db.query("select count(*) as n from rate_limits where key like 'POST %'")).rows[0].n);
     try {
       const from = "127.0.0.1";
       expect([
