@@ -25,6 +25,50 @@ async function keep(context: BrowserContext, prefs: Record<string, string>): Pro
   }, prefs);
 }
 
+interface StartUpFrame {
+  /** ms since navigation. */
+  t: number;
+  bg: string;
+  lang: string;
+  stage: "page" | "splash" | "home";
+}
+
+/**
+ * Runs in the page before its scripts: the body's colour and the page's language on every frame,
+ * until the home has been up for half a second (long enough for a late skin change to show).
+ */
+function recordStartUp(): void {
+  const frames: StartUpFrame[] = [];
+  const w = window as unknown as { startUp: { frames: StartUpFrame[]; done: boolean } };
+  w.startUp = { frames, done: false };
+  let homeAt = -1;
+  const sample = (now: number) => {
+    if (document.body) {
+      const stage = document.getElementById("tab-0")
+        ? "home"
+        : document.querySelector("main[aria-busy]")
+          ? "splash"
+          : "page";
+      if (stage === "home" && homeAt < 0) homeAt = now;
+      frames.push({
+        t: Math.round(now),
+        bg: getComputedStyle(document.body).backgroundColor,
+        lang: document.documentElement.lang,
+        stage,
+      });
+    }
+    if (homeAt >= 0 && now - homeAt > 500) w.startUp.done = true;
+    else requestAnimationFrame(sample);
+  };
+  requestAnimationFrame(sample);
+}
+
+/** The frames `recordStartUp` saw, once start-up has ended. */
+async function startUpFrames(page: Page): Promise<StartUpFrame[]> {
+  await page.waitForFunction(() => (window as unknown as { startUp: { done: boolean } }).startUp.done);
+  return page.evaluate(() => (window as unknown as { startUp: { frames: StartUpFrame[] } }).startUp.frames);
+}
+
 /** Texts under `scope` (matching `texts`) shown only in part: wider than their box, or past their card. */
 async function cutTexts(scope: Locator, card: string, texts = "span, p, h1, h2"): Promise<string[]> {
   return scope.evaluate(
@@ -227,8 +271,21 @@ describeJourney("what a new user notices", () => {
       "zh-CN",
       "business-light-zh",
     ],
+    [
+      "a kept custom skin on cool paper, dark",
+      {
+        dark_mode: "dark",
+        skin: "custom",
+        custom_skin: JSON.stringify({ accent: "#684088", tone: "cool", radius: 6, font: "sans" }),
+      },
+      {},
+      "rgb(21, 25, 27)",
+      "zh-CN",
+      "custom-cool-dark-zh",
+    ],
+    ["a light Chinese phone with nothing kept", {}, {}, "rgb(246, 240, 226)", "zh-CN", "system-light-zh"],
   ] as const)(
-    "paints the first frame before the bundle runs: %s",
+    "paints the first frame before the bundle runs, and keeps it through start-up: %s",
     async (_name, prefs, phone, background, lang, slug) => {
       const { page, context } = await j.phone(phone);
       await keep(context, prefs);
@@ -239,6 +296,7 @@ describeJourney("what a new user notices", () => {
           seen.push(`${e.violatedDirective} ${e.blockedURI}`),
         );
       });
+      await context.addInitScript(recordStartUp);
       // No bundle: only the page itself paints.
       await page.route("**/assets/*.js", (route) => route.abort());
       await page.goto("/");
@@ -249,12 +307,17 @@ describeJourney("what a new user notices", () => {
       ).toEqual([]);
       await shot(page, `notice-first-paint-${slug}`);
 
-      // The bundle then agrees with it.
+      // The bundle then agrees with it, on every frame from the first to the home's settling.
       await page.unroute("**/assets/*.js");
       await page.reload();
       await page.locator("#tab-0").waitFor();
-      expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(background);
-      expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang);
+      await expect
+        .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
+        .toBe(background);
+      await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(lang);
+      const frames = await startUpFrames(page);
+      expect(frames.map((f) => f.stage)).toContain("home");
+      expect(frames.filter((f) => f.bg !== background || f.lang !== lang)).toEqual([]);
     },
   );
 });

@@ -24,8 +24,8 @@ export function skinCodeOf(theme: string | null | undefined, custom: CustomSkin 
 }
 
 /** The device's copy of the custom skin's choices; null when absent or unreadable. */
-export async function readDeviceCustomSkin(): Promise<CustomSkin | null> {
-  const text = await prefs.getString("custom_skin");
+export function readDeviceCustomSkin(): CustomSkin | null {
+  const text = prefs.readNow("custom_skin");
   if (text === null) return null;
   try {
     return readCustomSkin(parseJson(text));
@@ -74,11 +74,16 @@ export class AppState extends ChangeNotifier {
     this.skin = skinCodeOf(user.theme, user.customTheme);
   }
 
-  /** Restores a kept sign-in; neither writes the stored values nor notifies. */
+  /** The skin kept on the device, at once and without notifying: the first render's. */
+  restoreSkinNow(): void {
+    this.customSkin = readDeviceCustomSkin();
+    this.skin = skinCodeOf(prefs.readNow("skin"), this.customSkin);
+  }
+
+  /** Restores the kept skin and a kept sign-in; neither writes the stored values nor notifies. */
   async restore(): Promise<boolean> {
+    this.restoreSkinNow();
     const token = await credentials().read("token");
-    this.customSkin = await readDeviceCustomSkin();
-    this.skin = skinCodeOf(await prefs.getString("skin"), this.customSkin);
     if (token === null) return false;
     Api.token = token;
     let user: User;

@@ -44,10 +44,15 @@ export class DarkModeStore extends ChangeNotifier {
     return darkModeLabel(this.mode);
   }
 
-  async restore(): Promise<void> {
-    const v = await prefs.getString("dark_mode");
+  /** The kept mode and the platform's reading, at once and without notifying: the first render's. */
+  restoreNow(): void {
+    const v = prefs.readNow("dark_mode");
     this.mode = v === "light" ? DarkMode.light : v === "dark" ? DarkMode.dark : DarkMode.system;
     this.systemDark = this.readSystemDark;
+  }
+
+  async restore(): Promise<void> {
+    this.restoreNow();
     this.notify();
   }
 

@@ -7,6 +7,7 @@ import { I18n } from "./i18n";
 import { EncryptedCredentialStore, MemoryVault, setCredentialStore } from "./platform/credentials";
 import { browserEnv, FakePlatformEnv, setPlatformEnv } from "./platform/events";
 import { MemoryStorage, setPreferenceStorage } from "./platform/prefs";
+import { restoreKeptLook } from "./root";
 import { cssColor } from "./theme";
 
 const html = readFileSync(new URL("../index.html", import.meta.url), "utf8");
@@ -53,7 +54,7 @@ function firstPaint(d: Device) {
   return { lang: root.lang, bg: props.get("--bg"), dark: attrs.get("data-dark"), themeColor: meta.content };
 }
 
-/** What the app itself settles on for the same device, once its bundle has run. */
+/** What the app wears on the same device: in its first render, and once start-up has settled. */
 async function appPaint(d: Device) {
   const storage = new MemoryStorage();
   if (!d.refusesStorage) for (const [k, v] of Object.entries(d.stored)) storage.setItem(k, v);
@@ -62,13 +63,18 @@ async function appPaint(d: Device) {
   env.localeTag = d.locale;
   env.dark = d.systemDark;
   setPlatformEnv(env);
+  const look = () => {
+    const bg = cssColor(AppState.instance.tokens.bg);
+    const lang = I18n.instance.isZh ? "zh-CN" : "en";
+    return { lang, bg, dark: String(DarkModeStore.instance.isDark), themeColor: bg };
+  };
+  restoreKeptLook();
+  const firstRender = look();
   await DarkModeStore.instance.restore();
   await I18n.instance.restore();
   setCredentialStore(new EncryptedCredentialStore(new MemoryVault()));
   await AppState.instance.restore();
-  const dark = DarkModeStore.instance.isDark;
-  const bg = cssColor(AppState.instance.tokens.bg);
-  return { lang: I18n.instance.isZh ? "zh-CN" : "en", bg, dark: String(dark), themeColor: bg };
+  return { firstRender, settled: look() };
 }
 
 afterEach(() => setPlatformEnv(browserEnv));
@@ -115,7 +121,8 @@ describe("the first paint before the bundle", () => {
       "storage refused",
       { stored: { skin: "youth", lang: "zh" }, systemDark: true, locale: "en-US", refusesStorage: true },
     ],
-  ])("%s: paints as the app will", async (_name, device) => {
-    expect(firstPaint(device)).toEqual(await appPaint(device));
+  ])("%s: paints as the app's first render and its settled start-up do", async (_name, device) => {
+    const paint = firstPaint(device);
+    expect(await appPaint(device)).toEqual({ firstRender: paint, settled: paint });
   });
 });

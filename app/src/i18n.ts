@@ -112,9 +112,14 @@ export class I18n extends ChangeNotifier {
     return langModeLabel(this.mode);
   }
 
-  async restore(): Promise<void> {
-    const v = await prefs.getString("lang");
+  /** The kept language, at once and without notifying: the first render's. */
+  restoreNow(): void {
+    const v = prefs.readNow("lang");
     this.mode = v === "zh" ? LangMode.zh : v === "en" ? LangMode.en : LangMode.system;
+  }
+
+  async restore(): Promise<void> {
+    this.restoreNow();
     await this.englishIfNeeded();
     this.notify();
   }

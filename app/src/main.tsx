@@ -1,11 +1,13 @@
 import { createRoot } from "react-dom/client";
 import { loadEnglish } from "./i18n";
 import { registerServiceWorker } from "./platform/service_worker";
-import { nextTask, ZhanxinApp } from "./root";
+import { nextTask, restoreKeptLook, ZhanxinApp } from "./root";
 
 function start(): void {
   const container = document.getElementById("root");
-  if (container) createRoot(container).render(<ZhanxinApp />);
+  if (!container) return;
+  restoreKeptLook();
+  createRoot(container).render(<ZhanxinApp />);
 }
 
 // An English page (the first-paint script's verdict) renders once its table is here, so nothing

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import { openedAt } from "./addresses";
 import { AppState } from "./app_state";
@@ -15,6 +15,16 @@ import { MessageBarHost } from "./toolkit/message_bar";
 import { NavigatorHost } from "./toolkit/navigator";
 import { useListenable } from "./use_listenable";
 import "./app.css";
+
+/**
+ * The kept language, darkness and skin, read before the first render: the first paint (index.html)
+ * already wears them, and nothing may paint the default look in between.
+ */
+export function restoreKeptLook(): void {
+  I18n.instance.restoreNow();
+  DarkModeStore.instance.restoreNow();
+  AppState.instance.restoreSkinNow();
+}
 
 /** The start-up sequence: each store in turn, the kept sign-in last. */
 export async function boot(): Promise<boolean> {
@@ -87,18 +97,23 @@ export function ZhanxinApp() {
 
   const tokens = app.tokens;
   const [shown, setShown] = useState(tokens);
-  useLayoutEffect(() => applyTokens(shown), [shown]);
+  // Until the home has been drawn, the skin in force is worn at once, in the render that brings
+  // it (an account's own skin comes with the home): the home never appears in another skin first.
+  const homeDrawn = useRef(false);
+  const worn = homeDrawn.current ? shown : tokens;
+  useLayoutEffect(() => applyTokens(worn), [worn]);
   useEffect(() => {
     if (tokens === shown) return;
     const doc = document as ViewTransitionDocument;
-    // The skin kept on the device comes in at start-up without a transition: the first paint
-    // already wore it, and the home must not appear in the one before.
-    if (doc.startViewTransition && !reducedMotion() && booted) {
+    if (doc.startViewTransition && !reducedMotion() && homeDrawn.current) {
       doc.startViewTransition(() => flushSync(() => setShown(tokens)));
     } else {
       setShown(tokens);
     }
-  }, [tokens, shown, booted]);
+  }, [tokens, shown]);
+  useEffect(() => {
+    if (booted) homeDrawn.current = true;
+  }, [booted]);
 
   const title = T("展信晤安");
   const lang = I18n.instance.isZh ? "zh-CN" : "en";
@@ -108,7 +123,7 @@ export function ZhanxinApp() {
   }, [title, lang]);
 
   return (
-    <Skin tokens={shown}>
+    <Skin tokens={worn}>
       <NavigatorHost>{booted ? <HomeShell startPath={startPath} /> : <Splash />}</NavigatorHost>
       <MessageBarHost shellInset={booted ? 62 : 0} />
     </Skin>

@@ -64,4 +64,8 @@ export const prefs = {
   async remove(key: PrefKey): Promise<void> {
     current().removeItem(key);
   },
+  /** Read at once: only for the look the first render wears, which may not wait a turn. */
+  readNow(key: PrefKey): string | null {
+    return current().getItem(key);
+  },
 };
