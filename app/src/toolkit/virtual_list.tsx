@@ -135,11 +135,14 @@ export function VirtualList<T>({
   const first = shown[0];
   const last = shown[shown.length - 1];
   const above = first ? first.start : 0;
+  // Until measured, the rows not drawn hold their estimated space, also in the first renders
+  // after the measuring part arrives (it has no range before it has seen the scroller's size):
+  // dropping that space would cut the page short under a person who has already scrolled
+  // down, and the browser would pull them back up to the first rows.
   const below =
     rows && last && last.end > 0
       ? Math.max(0, rows.getTotalSize() - last.end)
-      : // Until measured, the rows not drawn hold their estimated space.
-        unmeasured && !rows
+      : unmeasured
         ? (items.length - shown.length) * (estimate + gap)
         : 0;
   return (
