@@ -128,6 +128,40 @@ describe("when the unread figure is read", () => {
     }
   });
 
+  it("does not reload the mailbox for a read begun before the sign-in's figure came in", async () => {
+    let reloads = 0;
+    const off = Api.mailboxVersion.subscribe(() => reloads++);
+    const answers: ((n: number) => void)[] = [];
+    fake.on(
+      "GET /api/letters/counts",
+      () =>
+        new Promise((done) =>
+          answers.push((n) => done({ json: { unread: n, inTransit: 0, received: n, sent: 0, drafts: 0 } })),
+        ),
+    );
+    try {
+      stop = badge.start();
+      signIn();
+      await answered();
+      // Back in view while the sign-in's read is still out: this read starts from no figure.
+      env.resume();
+      await answered();
+      expect(answers).toHaveLength(2);
+      answers[1](3);
+      answers[0](3);
+      await answered();
+      expect([badge.count.value, reloads]).toEqual([3, 0]);
+      // A figure that moves after one came in still reloads it.
+      env.resume();
+      await answered();
+      answers[2](4);
+      await answered();
+      expect([badge.count.value, reloads]).toEqual([4, 1]);
+    } finally {
+      off();
+    }
+  });
+
   it("keeps the figure when a read fails", async () => {
     signIn();
     stop = badge.start();

@@ -28,6 +28,8 @@ export class UnreadBadge {
   readonly count = new ValueNotifier(0);
   /** Bumped at each read begun and at sign-out: only the newest read's answer is taken. */
   private reads = 0;
+  /** A figure has been read for the account signed in; before that, 0 is only a placeholder. */
+  private known = false;
 
   private constructor() {
     this.count.subscribe(() => showAppBadge(this.count.value));
@@ -49,6 +51,7 @@ export class UnreadBadge {
       const id = app.user?.id ?? null;
       if (id === account) return;
       account = id;
+      this.known = false;
       if (id === null) {
         this.reads++;
         this.count.value = 0;
@@ -75,13 +78,17 @@ export class UnreadBadge {
   /**
    * Reads the counts now; a failure keeps the figure shown. A figure that moved (a letter
    * arrived, or was opened on another device) tells the mailbox to read its lists again, so its
-   * tiles say what the badge says; the first read after a sign-in only sets the figure.
+   * tiles say what the badge says; the first read after a sign-in only sets the figure, and so
+   * does a read begun before any figure had come in (a return to the foreground or a tick while
+   * the sign-in's read is still out): its 0 was no figure, and reloading the mailbox then would
+   * throw a person already scrolling it back to its first page.
    */
   async refresh(first = false): Promise<void> {
     const before = this.count.value;
+    const known = this.known;
     const id = AppState.instance.user?.id;
     const counts = await this.counts().catch(() => null);
-    if (first || counts === null || counts.unread === before) return;
+    if (first || !known || counts === null || counts.unread === before) return;
     if (id !== undefined && AppState.instance.user?.id === id && this.count.value === counts.unread) {
       Api.refreshMailbox();
     }
@@ -94,6 +101,7 @@ export class UnreadBadge {
     const counts = await Api.letterCounts();
     if (read === this.reads && id !== undefined && AppState.instance.user?.id === id) {
       this.count.value = counts.unread;
+      this.known = true;
     }
     return counts;
   }
