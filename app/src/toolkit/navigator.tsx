@@ -104,6 +104,34 @@ export function useRoute<T = unknown>(): RouteHandle<T> | null {
   return useContext(RouteContext) as RouteHandle<T> | null;
 }
 
+/**
+ * Calls `fn` once when the route this content is in closes (or when the content goes, if first).
+ * A closed route stays mounted through its exit, and what the person does next must not be undone
+ * by work left for the unmount.
+ */
+export function useOnClose(fn: () => void): void {
+  const route = useRoute();
+  const ref = useRef(fn);
+  ref.current = fn;
+  useEffect(() => {
+    let done = false;
+    const leave = () => {
+      if (done) return;
+      done = true;
+      ref.current();
+    };
+    const off = route
+      ? stack.subscribe(() => {
+          if (route.closed) leave();
+        })
+      : () => {};
+    return () => {
+      off();
+      leave();
+    };
+  }, [route]);
+}
+
 function useDocumentKey(onEscape: () => void): void {
   const ref = useRef(onEscape);
   ref.current = onEscape;
