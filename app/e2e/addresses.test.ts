@@ -71,7 +71,7 @@ describeJourney("addresses", () => {
     expect(await path(page)).toBe(`/letters/${letterId}`);
     expect(await selected(page, 1)).toBe("true");
     // The sign-in's message left with its page.
-    expect(await statusText(page)).toBe("");
+    await expect.poll(() => statusText(page)).toBe("");
     await settle(page);
     await shot(page, "addresses-letter-detail");
 

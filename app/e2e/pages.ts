@@ -3,11 +3,15 @@ import type { Locator, Page } from "playwright-core";
 // Finding and waiting on things in the app's pages, free of any test runner so benchmarks can use
 // them too. Journeys take them from harness.ts.
 
-/** The element the app names with this data-key. */
-export const key = (scope: Page | Locator, k: string) => scope.locator(`[data-key="${k}"]`);
+/**
+ * The element the app names with this data-key, outside any closed route: a route that closed
+ * stays drawn for its exit (a sheet sliding away) while the next may already be open.
+ */
+export const key = (scope: Page | Locator, k: string) =>
+  scope.locator(`[data-key="${k}"]:not([data-leaving] *)`);
 
 /** The page route on top of the stack (a dialog or sheet may lie over it). */
-export const topPage = (page: Page) => page.locator('[data-route="page"]').last();
+export const topPage = (page: Page) => page.locator('[data-route="page"]:not([data-leaving])').last();
 
 /** The message bar's text, "" when it shows none. */
 export const statusText = async (page: Page) => (await page.getByRole("status").textContent()) ?? "";

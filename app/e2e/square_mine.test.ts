@@ -1,4 +1,4 @@
-import type { Page, Request } from "playwright-core";
+import type { Locator, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import {
   type Account,
@@ -31,6 +31,17 @@ async function englishWriter(j: Journey, content: string): Promise<Account> {
 async function showTab(page: Page, i: number) {
   await page.locator(`#tab-${i}`).tap();
   await expect.poll(() => page.locator(`#tab-${i}`).getAttribute("aria-selected")).toBe("true");
+}
+
+/** Two taps at the element's centre, as fast as a finger's double tap. */
+async function doubleTap(page: Page, target: Locator) {
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (!box) throw new Error("nothing to tap");
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.touchscreen.tap(x, y);
+  await page.touchscreen.tap(x, y);
 }
 
 async function shotAtTop(page: Page, name: string) {
@@ -182,6 +193,7 @@ describeJourney("the Square and the Mine screen", () => {
     await shot(page, "mine-chooser-content-zh-light");
     const before = lists.length;
     await key(page, "chooser_content_lang_any").tap();
+    await expect.poll(() => key(page, "chooser_content_lang").count()).toBe(0);
     await waitForMessage(page, "不限语言 · 展示全部宣言");
     expect(await key(page, "square_subline").textContent()).toBe("不限语言 · 展示全部宣言");
     expect(await key(page, "square_pill").textContent()).toBe("不限语言");
@@ -194,8 +206,12 @@ describeJourney("the Square and the Mine screen", () => {
       .poll(() => squareContents(page))
       .toEqual(expect.arrayContaining(["Looking for a slow-mail friend by the sea.", "中文的交友宣言"]));
 
+    // A double tap opens one chooser, and the second tap does not dismiss it.
     await showTab(page, 3);
-    await key(page, "mine_content_lang").tap();
+    await doubleTap(page, key(page, "mine_content_lang"));
+    await expect.poll(() => key(page, "chooser_content_lang").count()).toBe(1);
+    await settle(page);
+    expect(await key(page, "chooser_content_lang").count()).toBe(1);
     await key(page, "chooser_content_lang_en").tap();
     await waitForMessage(page, "广场只展示相同语言的交友宣言");
     expect(lists.at(-1)).toBe("en");

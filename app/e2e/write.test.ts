@@ -216,7 +216,13 @@ describeJourney("writing letters", () => {
     await key(tab, "write_send").tap();
     const sheet = page.getByRole("dialog", { name: "挑一枚邮票" });
     await sheet.waitFor({ timeout: 10_000 });
-    await page.mouse.click(195, 80);
+    // A tap outside as soon as it opens is taken for a double tap's second and ignored.
+    await expect
+      .poll(async () => {
+        await page.mouse.click(195, 80);
+        return sheet.count();
+      })
+      .toBe(0);
     await waitForMessage(page, "还没贴邮票，这封信先放在手边");
     expect(await key(tab, "write_send").isEnabled()).toBe(true);
     expect(await key(tab, "write_save").isEnabled()).toBe(true);

@@ -1,13 +1,15 @@
 // @vitest-environment happy-dom
-import { fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Api } from "../api_client";
 import { AppState } from "../app_state";
+import { PendingKind, pendingTarget } from "../guards";
 import { ContentLang, ContentLangStore, I18n, LangMode } from "../i18n";
 import { MemoryStorage, setPreferenceStorage } from "../platform/prefs";
 import type { FakeFetch } from "../testing/fake_fetch";
 import { MessageBarHost } from "../toolkit/message_bar";
-import { NavigatorHost } from "../toolkit/navigator";
+import { NavigatorHost, pop, push } from "../toolkit/navigator";
+import { EXIT_MS } from "../toolkit/route_stack";
 import { LoginScreen } from "./login_screen";
 import { fakeService, tidyScreen } from "./screen_test_support";
 
@@ -73,5 +75,38 @@ describe("the e-mail field in registration", () => {
     fireEvent.click(key("auth_submit") as HTMLElement);
     await waitFor(() => expect(fake.last().path).toBe("/api/auth/register"));
     expect(JSON.parse(fake.last().body ?? "")).toMatchObject({ email: "a@x..com", emailCode: "1234567" });
+  });
+});
+
+describe("leaving the sign-in page", () => {
+  it("forgets the guarded action as it closes, not when its exit ends after the next guarded tap", () => {
+    vi.useFakeTimers();
+    try {
+      render(
+        <NavigatorHost>
+          <div />
+        </NavigatorHost>,
+      );
+      const app = AppState.instance;
+      act(() => {
+        app.pending = pendingTarget(PendingKind.mine);
+        void push(() => <LoginScreen />);
+      });
+      act(() => {
+        pop();
+      });
+      expect(app.pending).toBeNull();
+      // A guarded tab tapped while the page still slides away.
+      act(() => {
+        app.pending = pendingTarget(PendingKind.mailbox);
+      });
+      act(() => {
+        vi.advanceTimersByTime(EXIT_MS.page);
+      });
+      expect(key("auth_submit")).toBeNull();
+      expect(app.pending?.kind).toBe(PendingKind.mailbox);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -6,7 +6,7 @@ import { useSkin } from "../skin";
 import { cssColor } from "../theme";
 import { Icon } from "../toolkit/icons";
 import { showMessage } from "../toolkit/message_bar";
-import { pop, push } from "../toolkit/navigator";
+import { pop, push, useOnClose } from "../toolkit/navigator";
 import { TextField } from "../toolkit/text_field";
 import { useShown } from "../toolkit/use_shown";
 import { isValidEmail, normalizeEmail } from "../validators";
@@ -47,9 +47,10 @@ export function LoginScreen({ startRegistering = false }: { startRegistering?: b
   useEffect(() => {
     return () => {
       if (timer.current) clearInterval(timer.current);
-      skipCleanup();
     };
   }, []);
+  // On the close itself: a tab tapped while this page slides away asks for a sign-in of its own.
+  useOnClose(skipCleanup);
 
   const currentEmail = normalizeEmail(email);
   const emailValid = isValidEmail(email);

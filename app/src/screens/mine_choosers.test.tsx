@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Api } from "../api_client";
 import { AppState } from "../app_state";
 import { DarkMode, DarkModeStore } from "../dark_mode";
@@ -11,6 +11,7 @@ import { MemoryStorage, setPreferenceStorage } from "../platform/prefs";
 import type { FakeFetch } from "../testing/fake_fetch";
 import { MessageBarHost } from "../toolkit/message_bar";
 import { NavigatorHost } from "../toolkit/navigator";
+import { DOUBLE_TAP_MS } from "../toolkit/route_stack";
 import { chooseContentLanguage, chooseDarkMode, chooseLanguage } from "./mine_choosers";
 import { fakeService, tidyScreen } from "./screen_test_support";
 
@@ -82,12 +83,19 @@ describe("the interface-language chooser", () => {
 
 describe("the dark-mode chooser", () => {
   it("changes nothing when dismissed", async () => {
+    vi.useFakeTimers({ toFake: ["performance"] });
     let done: Promise<void> = Promise.resolve();
-    act(() => {
-      done = chooseDarkMode();
-    });
-    expect(rows("dark").map((r) => r.current)).toEqual([true, false, false]);
-    fireEvent.click(document.querySelector("[data-barrier]") as HTMLElement);
+    try {
+      act(() => {
+        done = chooseDarkMode();
+      });
+      expect(rows("dark").map((r) => r.current)).toEqual([true, false, false]);
+      // Past a double tap's second tap, which the barrier does not take for a dismissal.
+      vi.advanceTimersByTime(DOUBLE_TAP_MS);
+      fireEvent.click(document.querySelector("[data-barrier]") as HTMLElement);
+    } finally {
+      vi.useRealTimers();
+    }
     await act(() => done);
     expect(DarkModeStore.instance.mode).toBe(DarkMode.system);
     expect(prefs.getItem("dark_mode")).toBeNull();

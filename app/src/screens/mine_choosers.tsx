@@ -41,7 +41,7 @@ function choose<V extends string>(
         chooser={key}
       />
     ),
-    { label: title },
+    { label: title, name: `chooser_${key}` },
   );
 }
 

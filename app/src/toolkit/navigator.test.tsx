@@ -13,6 +13,7 @@ import {
   showModalBottomSheet,
   useRoute,
 } from "./navigator";
+import { DOUBLE_TAP_MS } from "./route_stack";
 
 function Counter({ name }: { name: string }) {
   const [n, setN] = useState(0);
@@ -64,7 +65,7 @@ describe("route stack", () => {
     act(() => {
       dialog = showDialog<string>(() => <p>dialog body</p>);
     });
-    fireEvent.click(document.querySelector("[data-barrier]") as Element);
+    fireEvent.keyDown(document.body, { key: "Escape" });
     await expect(dialog).resolves.toBeUndefined();
 
     let sheet!: Promise<string | undefined>;
@@ -242,14 +243,75 @@ describe("route stack", () => {
       open: () => showModalBottomSheet(() => <p>s</p>, { isDismissible: false }),
       closes: false,
     },
-  ])("a tap on the barrier of a $name closes it: $closes", ({ open, closes }) => {
+  ])(
+    "a tap on the barrier of a $name closes it: $closes, but not as a double tap's second",
+    ({ open, closes }) => {
+      vi.useFakeTimers({ toFake: ["performance"] });
+      try {
+        act(() => {
+          void open();
+        });
+        const barrier = document.querySelector("[data-barrier]") as HTMLElement;
+        expect(barrier.style.background).toContain("0.54");
+        vi.advanceTimersByTime(DOUBLE_TAP_MS - 50);
+        fireEvent.click(barrier);
+        expect(canPop()).toBe(true);
+        vi.advanceTimersByTime(50);
+        fireEvent.click(barrier);
+        expect(canPop()).toBe(!closes);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
+  const liveSheets = () => document.querySelectorAll('[data-route="sheet"]:not([data-leaving])');
+
+  it.each([
+    { name: "a sheet, by its label", open: () => showModalBottomSheet(() => <p>s</p>, { label: "语言" }) },
+    {
+      name: "a sheet, by its name",
+      open: () => showModalBottomSheet(() => <p>s</p>, { label: "语言", name: "chooser" }),
+    },
+    { name: "a dialog, by its name", open: () => showDialog(() => <p>d</p>, { name: "editor" }) },
+  ])("a second open of $name while it is open opens nothing", async ({ open }) => {
+    let first!: Promise<unknown>;
+    let second!: Promise<unknown>;
     act(() => {
-      void open();
+      first = open();
+      second = open();
     });
-    const barrier = document.querySelector("[data-barrier]") as HTMLElement;
-    expect(barrier.style.background).toContain("0.54");
-    fireEvent.click(barrier);
-    expect(canPop()).toBe(!closes);
+    await expect(second).resolves.toBeUndefined();
+    expect(document.querySelectorAll("[data-route]:not([data-leaving])")).toHaveLength(1);
+    expect(canPop()).toBe(true);
+    act(() => {
+      pop("kept");
+    });
+    await expect(first).resolves.toBe("kept");
+  });
+
+  it("opens a sheet again while the closed one still plays its exit, which is marked as leaving", async () => {
+    let first!: Promise<unknown>;
+    let again!: Promise<unknown>;
+    act(() => {
+      first = showModalBottomSheet(() => <p>s</p>, { label: "语言" });
+    });
+    act(() => {
+      pop("a");
+    });
+    await expect(first).resolves.toBe("a");
+    act(() => {
+      again = showModalBottomSheet(() => <p>s</p>, { label: "语言" });
+    });
+    const layers = document.querySelectorAll('[data-route="sheet"]');
+    expect(layers).toHaveLength(2);
+    expect(layers[0].hasAttribute("data-leaving")).toBe(true);
+    expect(layers[0].getAttribute("aria-hidden")).toBe("true");
+    expect(liveSheets()).toHaveLength(1);
+    act(() => {
+      pop("b");
+    });
+    await expect(again).resolves.toBe("b");
   });
 
   it("waits for a pending back before pushing, as browsers traverse history later", async () => {

@@ -9,7 +9,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import styles from "./navigator.module.css";
-import { type RouteEntry, type RouteHandle, type RouteKind, RouteStack } from "./route_stack";
+import { DOUBLE_TAP_MS, type RouteEntry, type RouteHandle, type RouteKind, RouteStack } from "./route_stack";
 import { Sheet } from "./sheet";
 
 export type { RouteHandle } from "./route_stack";
@@ -35,23 +35,30 @@ export function setHomePath(path: string, opts: { afterFrame?: boolean } = {}): 
   stack.setHomePath(path, opts.afterFrame);
 }
 
-/** Shows a centred modal dialog over a dimmed barrier; resolves when it closes. */
+/**
+ * Shows a centred modal dialog over a dimmed barrier; resolves when it closes. With a `name`,
+ * a second open while that dialog is open opens nothing and resolves undefined.
+ */
 export function showDialog<T = unknown>(
   build: (route: RouteHandle<T>) => ReactNode,
-  opts: { barrierDismissible?: boolean; barrierColor?: string; label?: string } = {},
+  opts: { barrierDismissible?: boolean; barrierColor?: string; label?: string; name?: string } = {},
 ): Promise<T | undefined> {
   return stack.open("dialog", build, opts);
 }
 
-/** Shows a modal bottom sheet; resolves when it closes. */
+/**
+ * Shows a modal bottom sheet; resolves when it closes. A sheet is one of a kind by its `name`
+ * (its label unless told): a second open while it is open opens nothing and resolves undefined.
+ */
 export function showModalBottomSheet<T = unknown>(
   build: (route: RouteHandle<T>) => ReactNode,
-  opts: { isDismissible?: boolean; enableDrag?: boolean; label?: string } = {},
+  opts: { isDismissible?: boolean; enableDrag?: boolean; label?: string; name?: string } = {},
 ): Promise<T | undefined> {
   return stack.open("sheet", build, {
     label: opts.label,
     barrierDismissible: opts.isDismissible,
     enableDrag: opts.enableDrag,
+    name: opts.name ?? opts.label,
   });
 }
 
@@ -95,6 +102,34 @@ const RouteContext = createContext<RouteHandle<unknown> | null>(null);
 /** The handle of the route this content was built in, or null on the home. */
 export function useRoute<T = unknown>(): RouteHandle<T> | null {
   return useContext(RouteContext) as RouteHandle<T> | null;
+}
+
+/**
+ * Calls `fn` once when the route this content is in closes (or when the content goes, if first).
+ * A closed route stays mounted through its exit, and what the person does next must not be undone
+ * by work left for the unmount.
+ */
+export function useOnClose(fn: () => void): void {
+  const route = useRoute();
+  const ref = useRef(fn);
+  ref.current = fn;
+  useEffect(() => {
+    let done = false;
+    const leave = () => {
+      if (done) return;
+      done = true;
+      ref.current();
+    };
+    const off = route
+      ? stack.subscribe(() => {
+          if (route.closed) leave();
+        })
+      : () => {};
+    return () => {
+      off();
+      leave();
+    };
+  }, [route]);
 }
 
 function useDocumentKey(onEscape: () => void): void {
@@ -185,6 +220,8 @@ function RouteLayer({ entry, covered }: { entry: RouteEntry<ReactNode>; covered:
     </RouteContext.Provider>
   );
   const leaving = entry.closed ? styles.leaving : "";
+  // A closed route stays drawn for its exit only: gone for assistive tech and for finding.
+  const gone = entry.closed ? { "data-leaving": "", "aria-hidden": true } : {};
   if (entry.kind === "page") {
     return (
       <FocusOnOpen>
@@ -196,6 +233,7 @@ function RouteLayer({ entry, covered }: { entry: RouteEntry<ReactNode>; covered:
             className={`${styles.page} ${leaving}`}
             inert={covered || entry.closed}
             data-route="page"
+            {...gone}
           >
             {content}
           </section>
@@ -204,10 +242,16 @@ function RouteLayer({ entry, covered }: { entry: RouteEntry<ReactNode>; covered:
     );
   }
   const dismiss = () => {
-    if (entry.barrierDismissible) entry.handle.close(undefined);
+    if (!entry.barrierDismissible || performance.now() - entry.openedAt < DOUBLE_TAP_MS) return;
+    entry.handle.close(undefined);
   };
   return (
-    <div className={`${styles.modal} ${leaving}`} inert={covered || entry.closed} data-route={entry.kind}>
+    <div
+      className={`${styles.modal} ${leaving}`}
+      inert={covered || entry.closed}
+      data-route={entry.kind}
+      {...gone}
+    >
       {/* biome-ignore lint/a11y/noStaticElementInteractions: the barrier is a pointer affordance; keyboard users close with Escape */}
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: Escape is the keyboard path, handled at the document */}
       <div

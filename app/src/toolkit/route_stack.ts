@@ -15,6 +15,11 @@ export interface RouteOptions {
   barrierDismissible?: boolean;
   barrierColor?: string;
   enableDrag?: boolean;
+  /**
+   * While an open route (not one playing its exit) has this name, another open of the name opens
+   * nothing and resolves undefined at once: a double tap or a tap during a re-render asks twice.
+   */
+  name?: string;
 }
 
 /** One open (or closing) route; `C` is what its builder draws, kept opaque here. */
@@ -28,6 +33,9 @@ export interface RouteEntry<C> {
   readonly barrierDismissible: boolean;
   readonly barrierColor: string;
   readonly enableDrag: boolean;
+  readonly name?: string;
+  /** When it opened, on the performance clock. */
+  readonly openedAt: number;
   /** The element focused when the route opened; focus returns there on close. */
   readonly opener: Element | null;
   closed: boolean;
@@ -37,6 +45,11 @@ export interface RouteEntry<C> {
 /** How long a closing route stays drawn for its exit transition (matches the CSS). */
 export const EXIT_MS: Record<RouteKind, number> = { page: 260, dialog: 150, sheet: 200 };
 export const DEFAULT_BARRIER = "rgba(0, 0, 0, 0.54)";
+/**
+ * A tap on an overlay's barrier this soon after it opened is the second tap of a double tap on
+ * what opened it, not a dismissal: the overlay is still coming in and was not yet seen.
+ */
+export const DOUBLE_TAP_MS = 300;
 
 /** The open routes, bottom first, with one history entry each once the host attaches history. */
 export class RouteStack<C> {
@@ -107,6 +120,9 @@ export class RouteStack<C> {
   }
 
   open<T>(kind: RouteKind, build: (route: RouteHandle<T>) => C, opts: RouteOptions): Promise<T | undefined> {
+    if (opts.name !== undefined && this.live().some((r) => r.name === opts.name)) {
+      return Promise.resolve(undefined);
+    }
     return new Promise<T | undefined>((resolve) => {
       const id = this.nextId++;
       const entry: RouteEntry<C> = {
@@ -124,6 +140,8 @@ export class RouteStack<C> {
         barrierDismissible: opts.barrierDismissible ?? true,
         barrierColor: opts.barrierColor ?? DEFAULT_BARRIER,
         enableDrag: opts.enableDrag ?? true,
+        name: opts.name,
+        openedAt: performance.now(),
         opener: typeof document === "undefined" ? null : document.activeElement,
         closed: false,
         resolve: resolve as (result: unknown) => void,

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { StampOption } from "../models";
 import type { FrameScheduler } from "../toolkit/animation";
 import { NavigatorHost, resetNavigator } from "../toolkit/navigator";
+import { DOUBLE_TAP_MS } from "../toolkit/route_stack";
 import { showStampAcquiredAnim } from "./acquired_anim";
 import { flapMatrix } from "./anim_layer";
 import { showMailboxAnim } from "./mailbox_anim";
@@ -124,12 +125,15 @@ describe("the stamp-acquired dialog", () => {
   });
 
   it("a tap on the dimmed area closes it", async () => {
+    vi.useFakeTimers({ toFake: ["performance"] });
     let run!: Promise<void>;
     act(() => {
       run = showStampAcquiredAnim(limited, { frames: still });
     });
     const isDone = settled(run);
     const barrier = document.querySelector("[data-barrier]");
+    // Past a double tap's second tap, which the barrier does not take for a dismissal.
+    vi.advanceTimersByTime(DOUBLE_TAP_MS);
     if (barrier) fireEvent.click(barrier);
     await flush();
     expect(isDone()).toBe(true);

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { T } from "../i18n";
 import type { StampOption } from "../models";
 import { NavigatorHost, resetNavigator } from "../toolkit/navigator";
+import { DOUBLE_TAP_MS } from "../toolkit/route_stack";
 import { pickStampSheet } from "./stamp_picker";
 
 const plum: StampOption = { code: "plum", title: "岁寒", subtitle: "梅花", imageUrl: "", quantity: -1 };
@@ -52,12 +53,19 @@ describe("the stamp picker", () => {
   });
 
   it("completes with nothing when dismissed by a tap outside", async () => {
+    vi.useFakeTimers({ toFake: ["performance"] });
     let picked!: Promise<StampOption | undefined>;
-    act(() => {
-      picked = pickStampSheet([]);
-    });
-    const barrier = document.querySelector("[data-barrier]");
-    if (barrier) fireEvent.click(barrier);
+    try {
+      act(() => {
+        picked = pickStampSheet([]);
+      });
+      const barrier = document.querySelector("[data-barrier]");
+      // Past a double tap's second tap, which the barrier does not take for a dismissal.
+      vi.advanceTimersByTime(DOUBLE_TAP_MS);
+      if (barrier) fireEvent.click(barrier);
+    } finally {
+      vi.useRealTimers();
+    }
     await expect(picked).resolves.toBeUndefined();
   });
 });
