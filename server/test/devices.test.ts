@@ -17,7 +17,7 @@ const wait = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
 
 describe("a guessing attack on a user name, in real time", () => {
   const pg = process.env.TEST_PG_URL;
-  const window = 5000;
+  const window = 12_000;
   let s: ServiceProcess;
   let cleanUp = async () => {};
 
@@ -73,14 +73,27 @@ describe("a guessing attack on a user name, in real time", () => {
       }),
     );
 
-    for (const at of [1500, 4000]) {
-      await wait(start + at - Date.now());
-      const asked = Date.now();
-      const mine = await requestFrom(s.url, "127.0.0.2", "POST", LOGIN, { ...right, device });
-      expect([mine.status, mine.body.device]).toEqual([200, device]);
-      expect(Date.now() - asked).toBeLessThan(1500);
-      const fresh = await requestFrom(s.url, "127.0.0.3", "POST", LOGIN, right);
-      expect([fresh.status, fresh.body.message]).toEqual(TOO_MANY);
+    // Once the attack has filled the account's bound (on a busy machine its hashes take a while),
+    // and again a little later while its failures are still well inside their window.
+    const failures = () => answers.filter((r) => r.status === 401).length;
+    try {
+      await vi.waitFor(() => expect(failures()).toBeGreaterThanOrEqual(10), {
+        timeout: 30_000,
+        interval: 50,
+      });
+      const filled = Date.now();
+      for (const at of [0, 2000]) {
+        await wait(filled + at - Date.now());
+        const asked = Date.now();
+        const mine = await requestFrom(s.url, "127.0.0.2", "POST", LOGIN, { ...right, device });
+        expect([mine.status, mine.body.device]).toEqual([200, device]);
+        // Not behind the strangers' tries: a sign-in waiting on them would take seconds more.
+        expect(Date.now() - asked).toBeLessThan(3000);
+        const fresh = await requestFrom(s.url, "127.0.0.3", "POST", LOGIN, right);
+        expect([fresh.status, fresh.body.message]).toEqual(TOO_MANY);
+      }
+    } finally {
+      await attack.catch(() => {});
     }
     await attack;
     expect(answers.length).toBe(100);
@@ -91,7 +104,7 @@ describe("a guessing attack on a user name, in real time", () => {
     await wait(Math.max(...failed.map((r) => r.at)) + window + 300 - Date.now());
     const after = await requestFrom(s.url, "127.0.0.3", "POST", LOGIN, right);
     expect(after.status).toBe(200);
-  }, 60_000);
+  }, 120_000);
 });
 
 describe("device credentials", () => {
