@@ -271,8 +271,9 @@ describe.runIf(pg)("slow sends of two processes on one PostgreSQL, with a short 
       const databases = databasesOn(pg as string);
       const databaseUrl = await databases.createDatabase("quillmere_notice_lease");
       const dirs = [0, 1].map(() => mkdtempSync(join(tmpdir(), "quillmere-notice-lease-")));
-      // Each notice mail takes 300 ms and each push 1.5 s to be answered: a process's claim of
-      // several of either lasts past the 1 s lease.
+      // Each notice mail takes 300 ms and each push 2.5 s to be answered: a process's claim of
+      // several mails, or of a push, lasts past the 2 s lease. (A shorter lease would leave an
+      // SMTP send, which gives up after half of it, too little room on a busy machine.)
       const accepted: ParsedMail[] = [];
       const smtp = new SMTPServer({
         authOptional: true,
@@ -298,7 +299,7 @@ describe.runIf(pg)("slow sends of two processes on one PostgreSQL, with a short 
         req.resume();
         req.on("end", () => {
           pushed.push(req.url ?? "");
-          setTimeout(() => res.writeHead(201).end(), 1500);
+          setTimeout(() => res.writeHead(201).end(), 2500);
         });
       });
       await new Promise<void>((r) => pushService.listen(0, "127.0.0.1", r));
@@ -312,7 +313,7 @@ describe.runIf(pg)("slow sends of two processes on one PostgreSQL, with a short 
           DATABASE_URL: databaseUrl,
           PG_POOL_SIZE: "4",
           NOTICE_POLL_MS: "10",
-          NOTICE_LEASE_MS: "1000",
+          NOTICE_LEASE_MS: "2000",
           POST_LIMIT_PER_HOUR: "1000",
           SMTP_URL: `smtp://127.0.0.1:${(smtp.server.address() as AddressInfo).port}`,
           ...(pushOn
@@ -364,7 +365,7 @@ describe.runIf(pg)("slow sends of two processes on one PostgreSQL, with a short 
           30_000,
         );
         // Past the longest claim and a lease more: any second send would have happened by now.
-        await sleep(3000);
+        await sleep(4500);
         expect(mails().map(to).sort()).toEqual(readers.map((r) => r.email).sort());
         expect([...pushed].sort()).toEqual(pushing.map((r) => `/push/${r.id}`).sort());
       } finally {

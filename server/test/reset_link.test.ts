@@ -40,8 +40,9 @@ async function mailedLink(email: string): Promise<string> {
 describe("a reset link under attack", () => {
   it("lets the owner in while a stranger asks for codes every 61 s and guesses one every 2.5 s", async () => {
     const a = await signUp(c);
-    // The service's clock runs 25 times as fast as the test's: 61 s pass in 2.44 s.
-    const SPEED = 25;
+    // The service's clock runs 10 times as fast as the test's: 61 s pass in 6.1 s, and the two
+    // minutes the owner has are 12 s, room for a busy machine's slow password hash.
+    const SPEED = 10;
     const ticker = setInterval(() => c.s.clock.advance(20 * SPEED), 20);
     const started = c.s.clock.now();
     const stranger = "203.0.113.9";
