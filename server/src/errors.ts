@@ -23,14 +23,18 @@ export const MESSAGE_DATABASE_AWAY = "数据库暂时无法访问，请稍后再
 // SQLite's full disk, the system's, and PostgreSQL's disk_full.
 const OUT_OF_STORAGE = new Set(["SQLITE_FULL", "ENOSPC", "53100"]);
 
-/** The disk under the data is full (the error itself or what caused it). */
-export function isOutOfStorage(err: unknown): boolean {
+/** Whether the error, or one of the errors that caused it (five deep at most), passes `test`. */
+function inCauses(err: unknown, test: (e: { code?: unknown; message?: unknown }) => boolean): boolean {
   for (let e = err, depth = 0; e && depth < 5; depth++) {
-    const code = (e as { code?: unknown }).code;
-    if (typeof code === "string" && OUT_OF_STORAGE.has(code)) return true;
+    if (test(e as { code?: unknown; message?: unknown })) return true;
     e = (e as { cause?: unknown }).cause;
   }
   return false;
+}
+
+/** The disk under the data is full (the error itself or what caused it). */
+export function isOutOfStorage(err: unknown): boolean {
+  return inCauses(err, ({ code }) => typeof code === "string" && OUT_OF_STORAGE.has(code));
 }
 
 // PostgreSQL's admin and crash shutdowns, "cannot connect now" (starting or stopping), too many
@@ -55,17 +59,15 @@ const POOL_WORDS =
  * failures answer for themselves (502).
  */
 export function isDatabaseAway(err: unknown): boolean {
-  for (let e = err, depth = 0; e && depth < 5; depth++) {
-    const { code, message } = e as { code?: unknown; message?: unknown };
+  return inCauses(err, (e) => {
+    const { code, message } = e;
     if (typeof code === "string") {
       if (DATABASE_AWAY.has(code) || NETWORK_DOWN.has(code) || /^08[0-9A-Z]{3}$/.test(code)) return true;
     }
     if (typeof message === "string" && POOL_WORDS.test(message)) return true;
     // A refused connect to several addresses (localhost as ::1 and 127.0.0.1) comes as one.
-    if (e instanceof AggregateError && e.errors.some((x) => isDatabaseAway(x))) return true;
-    e = (e as { cause?: unknown }).cause;
-  }
-  return false;
+    return e instanceof AggregateError && e.errors.some((x) => isDatabaseAway(x));
+  });
 }
 
 /** A setting the service cannot start with: names the setting and its path or address, never a password. */
